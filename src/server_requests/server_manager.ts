@@ -1,0 +1,322 @@
+import { SocketError, TimeoutError, type HttpResponse } from '../platform/definitions';
+import { devLog, platform } from '../platform/platform';
+
+/** Preference key of the fallback server the backend names after each login. */
+export const fallbackServerKey = 'FALLBACKSERVER';
+
+/** Message of the failure once every authority of every filling has been used up. */
+export const noMoreFallbackServersMessage = 'No more fallback servers';
+
+/** Time limit of one attempt against one authority. */
+export const requestTimeoutMs = 5000;
+
+const _initialQueueFillings = 4;
+
+/**
+ * The one transport to the backend: picks an authority, sends one GET per attempt and
+ * fails over on a non-200 status, a socket error or the time limit. A single instance
+ * lives for the whole process; every request shares its current authority, its queue
+ * and its remaining fillings.
+ */
+export class ServerManager {
+  private static _instance: ServerManager | undefined;
+
+  /** The process-wide instance, created at first use from the installed platform's config. */
+  static get instance(): ServerManager {
+    if (!ServerManager._instance) ServerManager._instance = new ServerManager();
+    return ServerManager._instance;
+  }
+
+  /** Tests only: drops the instance so the next use starts over with a fresh one. */
+  static resetForTests(): void {
+    ServerManager._instance = undefined;
+  }
+
+  readonly primaryRouter: string;
+  readonly secondaryRouter: string;
+  private _authorityQueue: string[] = [];
+  private _possibleQueueInitations = _initialQueueFillings;
+  private _currentAuthority: string | undefined;
+
+  // Concurrent requests that find no current authority wait for the same pick instead of
+  // each taking (and so skipping) an authority or spending a filling of their own.
+  private _pendingAuthority: Promise<string | undefined> | undefined;
+  // Counts picks, so a late failure of an older attempt cannot clear a newer pick.
+  private _pickCount = 0;
+
+  private constructor() {
+    const { config } = platform();
+    this.primaryRouter = config.primaryRouter;
+    this.secondaryRouter = config.secondaryRouter;
+  }
+
+  /** Authorities still to try, first one next. */
+  get authorityQueue(): readonly string[] {
+    return [...this._authorityQueue];
+  }
+
+  /** How many more times the queue may be filled; only ever lowered. */
+  get possibleQueueInitations(): number {
+    return this._possibleQueueInitations;
+  }
+
+  /** The authority in use, or undefined when the next request picks one. */
+  get currentAuthority(): string | undefined {
+    return this._currentAuthority;
+  }
+
+  /**
+   * Sends one GET of `path` (starting with "/") and yields the first status-200 response.
+   * Fails with "No more fallback servers" once every authority is used up, or with the
+   * client's error when it is neither a socket error nor a time-out (TLS, protocol).
+   */
+  async getRequest(path: string): Promise<HttpResponse> {
+    for (;;) {
+      let authority = this._currentAuthority;
+      let pick = this._pickCount;
+      if (authority === undefined) {
+        authority = await this._pickAuthority();
+        pick = this._pickCount;
+      }
+      devLog('Get request to ' + (authority ?? 'null'));
+      if (authority === undefined) throw new Error(noMoreFallbackServersMessage);
+
+      const url = _buildUrl(authority, path);
+      try {
+        const response = await platform().https.get(url, requestTimeoutMs);
+        if (response.status === 200) return response;
+        // Any other status: silent failover with the same path.
+      } catch (error) {
+        if (error instanceof SocketError) {
+          devLog('getRequest: on SocketException: ' + String(error));
+        } else if (error instanceof TimeoutError) {
+          devLog('getRequest: on TimeoutException: ' + String(error));
+        } else {
+          // TLS, protocol and other failures reach the caller; the authority stays current.
+          throw error;
+        }
+      }
+      this._dropAuthority(authority, pick);
+    }
+  }
+
+  /** Asks the backend for the fallback server; yields its authority, or undefined on any failure. */
+  async fetchFallbackServer(apiKey: string): Promise<string | undefined> {
+    try {
+      const response = await this.getRequest('/pelkorest/server/login&' + apiKey);
+      const decoded = parseJsonAnswer(responseBodyText(response));
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+        throw new TypeError('fallback answer is not a JSON object');
+      }
+      const answer = (decoded as Record<string, unknown>)['Answer'];
+      if (answer === undefined || answer === null) return undefined;
+      if (typeof answer !== 'string') throw new TypeError('fallback answer "Answer" is not a string');
+      // An empty text means "no fallback server"; anything else must be a usable authority,
+      // or every later request that reaches it would fail without moving on.
+      if (answer !== '' && !isAuthority(answer)) {
+        throw new TypeError('fallback answer "Answer" is not a host with optional port');
+      }
+      return answer;
+    } catch (error) {
+      devLog('fetchFallbackServer: ' + String(error));
+      return undefined;
+    }
+  }
+
+  /** Stores `authority` as the fallback server; it is queued from the next filling on. */
+  async saveFallbackServer(authority: string): Promise<void> {
+    await platform().preferences.setString(fallbackServerKey, authority);
+  }
+
+  /** Yields the stored fallback server, or undefined when none (or an empty text) is stored. */
+  async getSavedFallbackServer(): Promise<string | undefined> {
+    const saved = await platform().preferences.getString(fallbackServerKey);
+    return saved === null || saved === '' ? undefined : saved;
+  }
+
+  /** Yields primary, secondary and, when one is saved, the fallback server, in that order. */
+  async getAllAuthorities(): Promise<string[]> {
+    const all = [this.primaryRouter, this.secondaryRouter];
+    const fallback = await this.getSavedFallbackServer();
+    if (fallback !== undefined) all.push(fallback);
+    return all;
+  }
+
+  private _pickAuthority(): Promise<string | undefined> {
+    if (!this._pendingAuthority) {
+      this._pendingAuthority = this._getAuthority().then(
+        (authority) => {
+          this._pendingAuthority = undefined;
+          this._currentAuthority = authority;
+          this._pickCount += 1;
+          return authority;
+        },
+        (error: unknown) => {
+          this._pendingAuthority = undefined;
+          throw error;
+        },
+      );
+    }
+    return this._pendingAuthority;
+  }
+
+  private _dropAuthority(authority: string, pick: number): void {
+    if (this._currentAuthority === authority && this._pickCount === pick) {
+      this._currentAuthority = undefined;
+    }
+  }
+
+  private async _getAuthority(): Promise<string | undefined> {
+    if (this._authorityQueue.length === 0) {
+      if (!(await this._initQueue())) return undefined;
+    }
+    return this._authorityQueue.shift();
+  }
+
+  private async _initQueue(): Promise<boolean> {
+    if (this._authorityQueue.length > 0 || this._possibleQueueInitations < 1) return false;
+    const authorities = await this.getAllAuthorities();
+    this._authorityQueue = [...authorities];
+    this._possibleQueueInitations -= 1;
+    devLog('ServerManager: _initQueue: [' + this._authorityQueue.join(', ') + ']');
+    devLog('ServerManager: possibleQueueInitations: ' + this._possibleQueueInitations);
+    return true;
+  }
+}
+
+/** Yields the https URL of `path` on `authority`, each path segment percent-encoded. */
+function _buildUrl(authority: string, path: string): string {
+  if (!isAuthority(authority)) throw new TypeError('malformed server authority');
+  return 'https://' + authority + encodePath(path);
+}
+
+const _hostLabel = '[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?';
+const _authorityPattern = new RegExp(
+  `^(?:\\[[0-9A-Fa-f:.]+\\]|${_hostLabel}(?:\\.${_hostLabel})*\\.?)(?::([0-9]{1,5}))?$`,
+);
+
+/** True when `text` is a host name or IP literal with an optional ":port" (no scheme, no path). */
+export function isAuthority(text: string): boolean {
+  if (text.length > 300) return false;
+  const match = _authorityPattern.exec(text);
+  if (!match) return false;
+  return match[1] === undefined || Number(match[1]) <= 65535;
+}
+
+const _segmentSafeBytes = (() => {
+  const safe = new Uint8Array(128);
+  const chars =
+    'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789' + "-._~" + "!$&'()*+,;=" + ':@';
+  for (const c of chars) safe[c.charCodeAt(0)] = 1;
+  return safe;
+})();
+
+const _utf8 = new TextEncoder();
+
+/**
+ * Percent-encodes `path` segment by segment: every "/" separates segments, and every UTF-8
+ * byte outside what a path segment allows unencoded (unreserved, sub-delims, ":" and "@")
+ * is written as "%" and two upper-case hex digits.
+ */
+export function encodePath(path: string): string {
+  return path
+    .split('/')
+    .map((segment) => {
+      let out = '';
+      for (const byte of _utf8.encode(segment)) {
+        if (byte < 128 && _segmentSafeBytes[byte] === 1) out += String.fromCharCode(byte);
+        else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+      }
+      return out;
+    })
+    .join('/');
+}
+
+type _Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+// The registered names and aliases (IANA character-set registry), compared case-insensitively.
+const _charsetNames: ReadonlyMap<string, _Charset> = new Map<string, _Charset>([
+  ['utf-8', 'utf-8'],
+  ['csutf8', 'utf-8'],
+  ['iso_8859-1:1987', 'iso-8859-1'],
+  ['iso-ir-100', 'iso-8859-1'],
+  ['iso_8859-1', 'iso-8859-1'],
+  ['iso-8859-1', 'iso-8859-1'],
+  ['latin1', 'iso-8859-1'],
+  ['l1', 'iso-8859-1'],
+  ['ibm819', 'iso-8859-1'],
+  ['cp819', 'iso-8859-1'],
+  ['csisolatin1', 'iso-8859-1'],
+  ['ansi_x3.4-1968', 'us-ascii'],
+  ['iso-ir-6', 'us-ascii'],
+  ['ansi_x3.4-1986', 'us-ascii'],
+  ['iso_646.irv:1991', 'us-ascii'],
+  ['iso646-us', 'us-ascii'],
+  ['us-ascii', 'us-ascii'],
+  ['us', 'us-ascii'],
+  ['ibm367', 'us-ascii'],
+  ['cp367', 'us-ascii'],
+  ['csascii', 'us-ascii'],
+]);
+
+/** Yields the "charset" parameter of a content-type value, or undefined when it names none. */
+function _charsetParameter(contentType: string): string | undefined {
+  // Parameters follow the media type, separated by ";"; a value may be a quoted string.
+  const parameter = /;\s*([!#$%&'*+.^_`|~0-9A-Za-z-]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;\s]*)/g;
+  for (const match of contentType.matchAll(parameter)) {
+    if (match[1]!.toLowerCase() !== 'charset') continue;
+    const value = match[2]!;
+    return value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value;
+  }
+  return undefined;
+}
+
+const _strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function _latin1(bytes: Uint8Array): string {
+  let out = '';
+  const chunk = 8192;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return out;
+}
+
+/**
+ * Yields the body of `response` as text, decoded by the charset its content-type names
+ * (UTF-8, ISO-8859-1 or US-ASCII); ISO-8859-1 when it names none or another one.
+ * Fails on malformed UTF-8, or on a byte above 127 under US-ASCII.
+ */
+export function responseBodyText(response: HttpResponse): string {
+  const contentType = response.headers['content-type'];
+  const name = contentType === undefined ? undefined : _charsetParameter(contentType);
+  const charset = (name !== undefined && _charsetNames.get(name.toLowerCase())) || 'iso-8859-1';
+  const body = response.body;
+  switch (charset) {
+    case 'utf-8':
+      try {
+        return _strictUtf8.decode(body);
+      } catch {
+        throw new TypeError('answer body is not valid UTF-8');
+      }
+    case 'us-ascii': {
+      const at = body.findIndex((byte) => byte > 127);
+      if (at >= 0) throw new TypeError(`answer body holds a non-ASCII byte at offset ${at}`);
+      return _latin1(body);
+    }
+    case 'iso-8859-1':
+      return _latin1(body);
+  }
+}
+
+/**
+ * Parses an answer text as JSON. A syntax error is reported without the text itself,
+ * since answers can carry API keys and PINs that must not reach a log.
+ */
+export function parseJsonAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError('answer is not valid JSON');
+  }
+}
