@@ -1,0 +1,64 @@
+import { ConnectivityCheck } from './logic/check_connectivity';
+import type { AuthenticationModel } from './model/authentication_model';
+import { platform } from './platform/platform';
+import { authenticationRequest } from './server_requests/authentication_request';
+
+/** Preference keys of the stored login (written by the login screen). */
+export const stayLoggedInKey = 'STAYLOGGEDIN';
+export const nameKey = 'NAME';
+export const passwordKey = 'PASSWORD';
+
+/**
+ * The first screen the start routing chose: the login screen (not opened from the menu,
+ * no preset name), the scanner screen with the accepted stored login, or the offline screen
+ * (with a new idle retry button).
+ */
+export type StartScreen =
+  | { readonly kind: 'login' }
+  | { readonly kind: 'scanner'; readonly authentication: AuthenticationModel }
+  | { readonly kind: 'offline' };
+
+const _login = (): StartScreen => ({ kind: 'login' });
+
+/**
+ * Decides the first screen: offline without a network, login without a stored login or
+ * when the stored one fails but the internet is reachable, scanner when it is accepted.
+ * Yields undefined only when `fromErrorScreen` is true and the decision is the offline
+ * screen. Never fails: any failure on the way yields the login screen.
+ */
+export async function authenticationChecker({
+  fromErrorScreen = false,
+}: { fromErrorScreen?: boolean } = {}): Promise<StartScreen | undefined> {
+  const offline = (): StartScreen | undefined => (fromErrorScreen ? undefined : { kind: 'offline' });
+  try {
+    const { preferences, credentials, network } = platform();
+    const stayLoggedIn = (await preferences.getBool(stayLoggedInKey)) ?? false;
+    if (!(await network.isConnected())) return offline();
+    if (!stayLoggedIn) return _login();
+
+    const name = await preferences.getString(nameKey);
+    // A password left in the preference store by an older version is still honoured.
+    const password = (await credentials.read(passwordKey)) ?? (await preferences.getString(passwordKey));
+    if (name === null || password === null) return _login();
+
+    const authentication = await authenticationRequest(name, password);
+    if (authentication?.loginIsOk === true) {
+      authentication.userName = name;
+      return { kind: 'scanner', authentication };
+    }
+    return (await ConnectivityCheck.checkInternetConnectivity()) ? _login() : offline();
+  } catch {
+    return _login();
+  }
+}
+
+/**
+ * The decision of the offline screen's retry: the start routing again, and then the
+ * internet probe. Yields the screen to open in place of every screen, or undefined when
+ * the retry failed (the button shows its error state for 2 seconds).
+ */
+export async function retryFromOfflineScreen(): Promise<StartScreen | undefined> {
+  const screen = await authenticationChecker({ fromErrorScreen: true });
+  if (screen === undefined) return undefined;
+  return (await ConnectivityCheck.checkInternetConnectivity()) ? screen : undefined;
+}
