@@ -55,7 +55,7 @@ describe('PlayerModel.fromXML', () => {
     expect(model).toMatchObject({ certificateMissing: false, ...expected });
   });
 
-  it.each([
+  it.each<[string, string, RegExp]>([
     ['no prefix on the top-level element', answer('0019').replaceAll('tns:STATUSABFRAGE', 'STATUSABFRAGE'), /top-level/],
     ['another undeclared prefix', answer('0019').replaceAll('tns:', 'ns2:'), /top-level/],
     ['another declared prefix', answer('0019').replaceAll('tns:', 'ns2:').replace('ns2:STATUSABFRAGE-TREFFER>', 'ns2:STATUSABFRAGE-TREFFER xmlns:ns2="urn:x">'), /top-level/],
@@ -69,7 +69,7 @@ describe('PlayerModel.fromXML', () => {
     ['a block without its identifier', answer('0005', blockInfo.replace('<SPERRID>4711</SPERRID>', '')), /SPERRID/],
     ['a block without owner', answer('0005', '<SPERRINFO><SPERRID>1</SPERRID></SPERRINFO>'), /BESITZER/],
     ...(['NAME', 'ANSPRECHPARTNER', 'EMAIL', 'TELEFON'] as const).map(
-      (name) => [`a block whose owner lacks ${name}`, answer('0005', blockInfo.replace(new RegExp(`<${name}>[^<]*</${name}>`), '')), new RegExp(name)] as const,
+      (name) => [`a block whose owner lacks ${name}`, answer('0005', blockInfo.replace(new RegExp(`<${name}>[^<]*</${name}>`), '')), new RegExp(name)] as [string, string, RegExp],
     ),
     ['a key that is not a number', answer('00x5', blockInfo), /not a number/],
     ['an empty key', answer('', blockInfo), /not a number/],
