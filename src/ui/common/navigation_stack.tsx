@@ -1,0 +1,387 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { IonToast } from '@ionic/react';
+import { platform } from '../../platform/platform';
+import type { AppNavigator, SheetOptions } from './navigation';
+import './navigation_stack.css';
+
+/**
+ * Where "back" comes from: the browser's history, a device's back button. The stack tells it
+ * how many layers (screens and sheets) stand above the bottom screen; it reports each back request.
+ */
+export interface BackNavigation {
+  /** The number of layers above the bottom screen changed to `depth`. */
+  setDepth(depth: number): void;
+  /** Calls `onBack` on every back request of the user; yields the unsubscribe function. */
+  subscribe(onBack: () => void): () => void;
+}
+
+/** How long a sheet takes to slide away before its promise settles. */
+export const sheetExitMs = 220;
+/** How long a snack bar stays. */
+export const snackBarMs = 4000;
+
+type Settle = (result: unknown) => void;
+
+interface ScreenLayer {
+  readonly kind: 'screen';
+  readonly id: number;
+  readonly element: ReactElement;
+  readonly settle: Settle;
+}
+
+interface SheetLayer {
+  readonly kind: 'sheet';
+  readonly id: number;
+  readonly render: (close: (result?: unknown) => void) => ReactElement;
+  readonly options: SheetOptions;
+  readonly settle: Settle;
+  /** Closes this sheet with a result; what `render` receives. Later calls change nothing. */
+  readonly close: (result?: unknown) => void;
+  /** Set once the sheet slides away; it no longer counts as a layer. */
+  closing: boolean;
+}
+
+type Layer = ScreenLayer | SheetLayer;
+
+interface Snack {
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * The app's navigation stack without its view: screens and sheets in one ordered list (a screen
+ * can be pushed over a sheet), snack bars in a queue. Drawn by `NavigationStack`.
+ */
+export class NavigationStackModel implements AppNavigator {
+  private _layers: Layer[];
+  private _snacks: Snack[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: { layers: readonly Layer[]; snacks: readonly Snack[] };
+
+  constructor(initial: ReactElement, private readonly _back?: BackNavigation) {
+    this._layers = [this._screen(initial, () => {})];
+    this._snapshot = { layers: this._layers, snacks: this._snacks };
+  }
+
+  /** The layers and snack bars as the view draws them; a new object after every change. */
+  get snapshot(): { layers: readonly Layer[]; snacks: readonly Snack[] } {
+    return this._snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  push<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._layers = [...this._layers, this._screen(screen, resolve as Settle)];
+      this._changed();
+    });
+  }
+
+  pop(result?: unknown): void {
+    const top = this._topLayer();
+    if (!top || this._activeLayers().length <= 1) return;
+    this._remove(top, result);
+  }
+
+  replaceAll(screen: ReactElement): void {
+    const old = this._layers;
+    this._layers = [this._screen(screen, () => {})];
+    this._changed();
+    for (const layer of old) {
+      if (layer.kind === 'sheet' && layer.closing) continue; // settles when its exit ends
+      layer.settle(undefined);
+    }
+  }
+
+  showSheet<T = unknown>(
+    render: (close: (result?: T) => void) => ReactElement,
+    options: SheetOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      const sheet: SheetLayer = {
+        kind: 'sheet',
+        id,
+        render: render as SheetLayer['render'],
+        options,
+        settle: resolve as Settle,
+        close: (result) => this.closeSheet(id, result),
+        closing: false,
+      };
+      this._layers = [...this._layers, sheet];
+      this._changed();
+    });
+  }
+
+  showSnackBar(text: string): void {
+    this._snacks = [...this._snacks, { id: this._nextId++, text }];
+    this._changed();
+  }
+
+  /** Closes `sheet` with `result` if it is still open (close control, swipe, backdrop). */
+  closeSheet(sheetId: number, result?: unknown): void {
+    const sheet = this._layers.find((l) => l.id === sheetId);
+    if (!sheet || sheet.kind !== 'sheet' || sheet.closing) return;
+    this._remove(sheet, result);
+  }
+
+  /** The user asked to go back: closes the top sheet or pops the top screen, never the bottom one. */
+  back(): void {
+    this.pop(undefined);
+  }
+
+  /** The snack bar on screen has gone; the next one in the queue follows. */
+  snackDismissed(id: number): void {
+    if (!this._snacks.some((s) => s.id === id)) return;
+    this._snacks = this._snacks.filter((s) => s.id !== id);
+    this._changed();
+  }
+
+  private _screen(element: ReactElement, settle: Settle): ScreenLayer {
+    return { kind: 'screen', id: this._nextId++, element, settle };
+  }
+
+  private _activeLayers(): Layer[] {
+    return this._layers.filter((l) => !(l.kind === 'sheet' && l.closing));
+  }
+
+  private _topLayer(): Layer | undefined {
+    const active = this._activeLayers();
+    return active[active.length - 1];
+  }
+
+  private _remove(layer: Layer, result: unknown): void {
+    if (layer.kind === 'screen') {
+      this._layers = this._layers.filter((l) => l !== layer);
+      this._changed();
+      layer.settle(result);
+      return;
+    }
+    // A sheet slides away first and settles once it is gone.
+    layer.closing = true;
+    this._layers = [...this._layers];
+    this._changed();
+    platform().timers.setTimeout(() => {
+      if (this._layers.includes(layer)) {
+        this._layers = this._layers.filter((l) => l !== layer);
+        this._changed();
+      }
+      layer.settle(result);
+    }, sheetExitMs);
+  }
+
+  private _changed(): void {
+    this._snapshot = { layers: this._layers, snacks: this._snacks };
+    this._back?.setDepth(this._activeLayers().length - 1);
+    for (const l of this._listeners) l();
+  }
+}
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+
+/** The navigator of the stack this component is drawn in; fails outside a `NavigationStack`. */
+export function useNavigator(): AppNavigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside NavigationStack');
+  return nav;
+}
+
+const ScreenVisibleContext = createContext(true);
+
+/** False while another screen covers this one (the screen stays mounted; e.g. pause a camera). */
+export function useScreenVisible(): boolean {
+  return useContext(ScreenVisibleContext);
+}
+
+export interface NavigationStackProps {
+  /** The bottom screen at start. */
+  readonly initial: ReactElement;
+  /** Where back requests come from; none means only the app's own controls go back. */
+  readonly backNavigation?: BackNavigation;
+  /** Receives the model once it exists (the app's start code and tests drive it from outside). */
+  readonly onModel?: (model: NavigationStackModel) => void;
+}
+
+/**
+ * The navigation stack: screens one above the other, the lower ones kept mounted but hidden so
+ * their state lives on; bottom sheets over the screen below them; snack bars at the bottom.
+ */
+export function NavigationStack({ initial, backNavigation, onModel }: NavigationStackProps) {
+  const [model] = useState(() => new NavigationStackModel(initial, backNavigation));
+  const subscribe = useCallback((l: () => void) => model.subscribe(l), [model]);
+  const { layers, snacks } = useSyncExternalStore(subscribe, () => model.snapshot);
+
+  useEffect(() => {
+    onModel?.(model);
+  }, [model, onModel]);
+
+  useEffect(() => backNavigation?.subscribe(() => model.back()), [backNavigation, model]);
+
+  let topScreen = 0;
+  layers.forEach((l, i) => {
+    if (l.kind === 'screen') topScreen = i;
+  });
+  const sheetOverTop = layers.some((l, i) => i > topScreen && l.kind === 'sheet' && !l.closing);
+  const snack = snacks[0];
+
+  return (
+    <NavigatorContext.Provider value={model}>
+      <div className="nav-stack">
+        {layers.map((layer, i) => {
+          if (layer.kind === 'screen') {
+            const visible = i === topScreen;
+            return (
+              <div
+                key={layer.id}
+                className={`nav-screen${i > 0 ? ' nav-screen--pushed' : ''}`}
+                hidden={!visible}
+                inert={!visible || sheetOverTop}
+                data-nav-screen={i}
+              >
+                <ScreenVisibleContext.Provider value={visible}>{layer.element}</ScreenVisibleContext.Provider>
+              </div>
+            );
+          }
+          return (
+            <SheetView
+              key={layer.id}
+              layer={layer}
+              hidden={i < topScreen}
+            />
+          );
+        })}
+        {snack && (
+          <IonToast
+            key={snack.id}
+            isOpen={true}
+            message={snack.text}
+            duration={snackBarMs}
+            position="bottom"
+            onDidDismiss={() => model.snackDismissed(snack.id)}
+          />
+        )}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+/** A drag further down than this share of the sheet's height closes it. */
+const swipeCloseShare = 0.3;
+/** A flick faster than this (px per ms) closes it too. */
+const swipeCloseVelocity = 0.6;
+/** Movement below this many pixels is a tap, not a drag. */
+const dragSlop = 8;
+
+interface Drag {
+  readonly pointerId: number;
+  readonly startY: number;
+  readonly startTime: number;
+  dragging: boolean;
+}
+
+function SheetView(props: { layer: SheetLayer; hidden: boolean }) {
+  const { layer, hidden } = props;
+  const onDismiss = (): void => layer.close(undefined);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | undefined>(undefined);
+  const suppressClick = useRef(false);
+  const [offset, setOffset] = useState(0);
+
+  // Focus moves into the sheet so keyboard users and screen readers land in it.
+  useEffect(() => {
+    panelRef.current?.focus({ preventScroll: true });
+  }, []);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    if (e.button !== 0 || layer.closing) return;
+    const target = e.target as HTMLElement;
+    if (target.closest('input, textarea, select, [contenteditable="true"], ion-input, ion-textarea')) return;
+    if (insideScrolledArea(target, e.currentTarget)) return;
+    drag.current = { pointerId: e.pointerId, startY: e.clientY, startTime: e.timeStamp, dragging: false };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dy = e.clientY - d.startY;
+    if (!d.dragging) {
+      if (dy < dragSlop) return;
+      d.dragging = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    setOffset(Math.max(0, dy));
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    drag.current = undefined;
+    if (!d.dragging) return;
+    suppressClick.current = true;
+    const dy = Math.max(0, e.clientY - d.startY);
+    const height = panelRef.current?.getBoundingClientRect().height ?? 1;
+    const velocity = dy / Math.max(1, e.timeStamp - d.startTime);
+    setOffset(0);
+    if (e.type === 'pointerup' && (dy > height * swipeCloseShare || velocity > swipeCloseVelocity)) onDismiss();
+  };
+
+  const classes = ['nav-sheet'];
+  if (layer.closing) classes.push('nav-sheet--closing');
+  if (layer.options.autoHeight) classes.push('nav-sheet--auto-height');
+  return (
+    <div className={classes.join(' ')} hidden={hidden} inert={hidden || layer.closing}>
+      <div className="nav-sheet__backdrop" data-testid="sheet-backdrop" onClick={() => onDismiss()} />
+      <div
+        ref={panelRef}
+        className="nav-sheet__panel"
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        style={{
+          backgroundColor: layer.options.backgroundColor ?? '#FFFFFF',
+          transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+          transition: offset > 0 ? 'none' : undefined,
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.stopPropagation();
+            onDismiss();
+          }
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onClickCapture={(e) => {
+          // The release of a drag is no tap on whatever lay under the finger.
+          if (suppressClick.current) {
+            suppressClick.current = false;
+            e.stopPropagation();
+            e.preventDefault();
+          }
+        }}
+      >
+        {layer.render(layer.close)}
+      </div>
+    </div>
+  );
+}
+
+function insideScrolledArea(target: HTMLElement, panel: HTMLElement): boolean {
+  for (let el: HTMLElement | null = target; el && el !== panel; el = el.parentElement) {
+    if (el.scrollTop > 0) return true;
+  }
+  return panel.scrollTop > 0;
+}
