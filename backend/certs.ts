@@ -1,0 +1,248 @@
+// Development certificates for the stand-in backend: a CA that clients are told to trust, a server
+// certificate it signs, and a second, never-trusted CA and certificate for the certificate fault.
+// They are made once and kept in a git-ignored folder, so a browser or device trusts them across runs.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createHash, randomBytes, webcrypto, X509Certificate as NodeX509 } from 'node:crypto';
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
+
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+
+const BUNDLE_FILE = 'dev-certificates.json';
+const CA_FILE = 'ca.pem';
+const BUNDLE_VERSION = 1;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A server certificate closer than this to its end is issued again under the same CA. */
+const RENEW_BEFORE_MS = 30 * DAY_MS;
+const ALGORITHM: EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-256' };
+const SIGNING: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
+
+/** The names every server certificate covers; the configured host name is added to them. */
+export const BASE_SERVER_NAMES: readonly string[] = ['localhost', '127.0.0.1', '::1'];
+
+interface KeyAndCert {
+  certPem: string;
+  keyPem: string;
+}
+
+interface Bundle {
+  version: number;
+  ca: KeyAndCert;
+  server: KeyAndCert & { names: string[] };
+  untrustedCa: KeyAndCert;
+  untrustedServer: KeyAndCert;
+}
+
+/** The certificates one backend run uses. */
+export interface DevCertificates {
+  /** PEM of the development CA that clients trust. */
+  readonly caCertPem: string;
+  /** Path of the CA certificate file inside the certificate folder. */
+  readonly caCertPath: string;
+  /** PEM of the server certificate (signed by the development CA) and its PKCS #8 key. */
+  readonly serverCertPem: string;
+  readonly serverKeyPem: string;
+  /** Base64 of SHA-256 of the server certificate's SubjectPublicKeyInfo DER. */
+  readonly spkiPin: string;
+  /** A certificate and key under a CA no client trusts. */
+  readonly untrustedCertPem: string;
+  readonly untrustedKeyPem: string;
+}
+
+function pemOfKey(der: ArrayBuffer): string {
+  return x509.PemConverter.encode(der, 'PRIVATE KEY');
+}
+
+async function exportKey(key: CryptoKey): Promise<string> {
+  return pemOfKey(await webcrypto.subtle.exportKey('pkcs8', key as webcrypto.CryptoKey));
+}
+
+async function importSigningKey(keyPem: string): Promise<CryptoKey> {
+  const der = x509.PemConverter.decodeFirst(keyPem);
+  return (await webcrypto.subtle.importKey('pkcs8', der, ALGORITHM, true, ['sign'])) as unknown as CryptoKey;
+}
+
+async function generateKeys(): Promise<CryptoKeyPair> {
+  return (await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+}
+
+function serial(): string {
+  // Positive 16-byte serial: clear the top bit.
+  const bytes = randomBytes(16);
+  bytes[0] = bytes[0]! & 0x7f;
+  return bytes.toString('hex');
+}
+
+async function makeCa(commonName: string): Promise<KeyAndCert> {
+  const keys = await generateKeys();
+  const now = Date.now();
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serial(),
+    name: `CN=${commonName}, O=Stand-in backend (development only)`,
+    notBefore: new Date(now - DAY_MS),
+    notAfter: new Date(now + 10 * 365 * DAY_MS),
+    keys,
+    signingAlgorithm: SIGNING,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  return { certPem: cert.toString('pem'), keyPem: await exportKey(keys.privateKey) };
+}
+
+function isIpAddress(name: string): boolean {
+  return /^[0-9.]+$/.test(name) || name.includes(':');
+}
+
+async function makeServerCert(ca: KeyAndCert, names: readonly string[]): Promise<KeyAndCert> {
+  const keys = await generateKeys();
+  const caCert = new x509.X509Certificate(ca.certPem);
+  const caKey = await importSigningKey(ca.keyPem);
+  const now = Date.now();
+  const cert = await x509.X509CertificateGenerator.create({
+    serialNumber: serial(),
+    subject: 'CN=localhost',
+    issuer: caCert.subject,
+    notBefore: new Date(now - DAY_MS),
+    // Under the 398 days browsers accept for a server certificate.
+    notAfter: new Date(now + 390 * DAY_MS),
+    publicKey: keys.publicKey,
+    signingKey: caKey,
+    signingAlgorithm: SIGNING,
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension(
+        names.map((value) => ({ type: isIpAddress(value) ? 'ip' : 'dns', value }) as x509.JsonGeneralName),
+      ),
+      await x509.AuthorityKeyIdentifierExtension.create(caCert.publicKey),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  return { certPem: cert.toString('pem'), keyPem: await exportKey(keys.privateKey) };
+}
+
+/** Base64 of SHA-256 over the certificate's SubjectPublicKeyInfo, the form Chromium's SPKI list takes. */
+export function spkiPinOf(certPem: string): string {
+  const spki = new x509.X509Certificate(certPem).publicKey.rawData;
+  return createHash('sha256').update(new Uint8Array(spki)).digest('base64');
+}
+
+function validUntil(certPem: string): number {
+  return Date.parse(new NodeX509(certPem).validTo);
+}
+
+function readBundle(file: string): Bundle | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  try {
+    const data = JSON.parse(text) as Bundle;
+    if (data?.version !== BUNDLE_VERSION) return undefined;
+    for (const part of [data.ca, data.server, data.untrustedCa, data.untrustedServer]) {
+      if (typeof part?.certPem !== 'string' || typeof part.keyPem !== 'string') return undefined;
+      new NodeX509(part.certPem);
+    }
+    if (!Array.isArray(data.server.names)) return undefined;
+    return data;
+  } catch {
+    // A damaged bundle is replaced by a new one.
+    return undefined;
+  }
+}
+
+function writeAtomically(file: string, text: string, mode: number, replace: boolean): boolean {
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, text, { mode });
+  try {
+    if (replace) {
+      fs.renameSync(tmp, file);
+      return true;
+    }
+    // Several test processes may start at once: the first one to link its bundle wins and the
+    // others take that one, so every process serves the same certificates.
+    try {
+      fs.linkSync(tmp, file);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+async function newBundle(names: string[]): Promise<Bundle> {
+  const ca = await makeCa('Stand-in backend development CA');
+  const untrustedCa = await makeCa('Untrusted test CA');
+  return {
+    version: BUNDLE_VERSION,
+    ca,
+    server: { ...(await makeServerCert(ca, names)), names },
+    untrustedCa,
+    untrustedServer: await makeServerCert(untrustedCa, names),
+  };
+}
+
+/**
+ * Loads the development certificates from `certDir`, making them on first use and issuing the
+ * server certificate again when it nears its end or lacks `hostname`. Fails only on file-system errors.
+ */
+export async function loadDevCertificates(certDir: string, hostname = 'localhost'): Promise<DevCertificates> {
+  fs.mkdirSync(certDir, { recursive: true, mode: 0o700 });
+  const bundleFile = path.join(certDir, BUNDLE_FILE);
+  const names = [...new Set([...BASE_SERVER_NAMES, hostname.replace(/^\[(.*)\]$/, '$1')])];
+
+  let bundle = readBundle(bundleFile);
+  if (!bundle) {
+    const made = await newBundle(names);
+    bundle = writeAtomically(bundleFile, JSON.stringify(made, null, 2), 0o600, false) ? made : readBundle(bundleFile);
+    if (!bundle) {
+      // The bundle another process linked is unreadable: replace it with ours.
+      writeAtomically(bundleFile, JSON.stringify(made, null, 2), 0o600, true);
+      bundle = made;
+    }
+  }
+
+  const renewBy = Date.now() + RENEW_BEFORE_MS;
+  const coversNames = names.every((n) => bundle!.server.names.includes(n));
+  let changed = false;
+  if (!coversNames || validUntil(bundle.server.certPem) < renewBy) {
+    const allNames = [...new Set([...bundle.server.names, ...names])];
+    bundle.server = { ...(await makeServerCert(bundle.ca, allNames)), names: allNames };
+    bundle.untrustedServer = await makeServerCert(bundle.untrustedCa, allNames);
+    changed = true;
+  }
+  if (validUntil(bundle.ca.certPem) < renewBy) {
+    bundle = await newBundle(names);
+    changed = true;
+  }
+  if (changed) writeAtomically(bundleFile, JSON.stringify(bundle, null, 2), 0o600, true);
+
+  const caCertPath = path.join(certDir, CA_FILE);
+  let onDisk: string | undefined;
+  try {
+    onDisk = fs.readFileSync(caCertPath, 'utf8');
+  } catch {
+    onDisk = undefined;
+  }
+  if (onDisk !== bundle.ca.certPem) writeAtomically(caCertPath, bundle.ca.certPem, 0o644, true);
+
+  return {
+    caCertPem: bundle.ca.certPem,
+    caCertPath,
+    serverCertPem: bundle.server.certPem,
+    serverKeyPem: bundle.server.keyPem,
+    spkiPin: spkiPinOf(bundle.server.certPem),
+    untrustedCertPem: bundle.untrustedServer.certPem,
+    untrustedKeyPem: bundle.untrustedServer.keyPem,
+  };
+}

@@ -1,0 +1,75 @@
+// Runs the stand-in backend from the command line: npx tsx backend/main.ts
+// Environment: PRIMARY_PORT, SECONDARY_PORT, FALLBACK_PORT (defaults 8443, 8444, 8445), BACKEND_HOST
+// (authority host, default localhost), BACKEND_FAULTS=1 with CONTROL_PORT (default 8449),
+// BACKEND_CERT_DIR, BACKEND_SEED, API_KEY_TTL_MS, BACKEND_QUIET=1.
+import { loadSeed } from './seed';
+import { DEFAULT_SEED_FILE, demoPassword, startBackend, type ServerName } from './server';
+
+const DEFAULT_PORTS: Record<ServerName, number> = { primary: 8443, secondary: 8444, fallback: 8445 };
+const DEFAULT_CONTROL_PORT = 8449;
+
+function portFromEnv(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535`);
+  }
+  return Number(text);
+}
+
+function positiveFromEnv(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^[1-9]\d{0,12}$/.test(text)) throw new Error(`${name} must be a positive whole number`);
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  const faults = process.env.BACKEND_FAULTS === '1';
+  const seedFile = process.env.BACKEND_SEED || DEFAULT_SEED_FILE;
+  const backend = await startBackend({
+    hostname: process.env.BACKEND_HOST || undefined,
+    ports: {
+      primary: portFromEnv('PRIMARY_PORT', DEFAULT_PORTS.primary),
+      secondary: portFromEnv('SECONDARY_PORT', DEFAULT_PORTS.secondary),
+      fallback: portFromEnv('FALLBACK_PORT', DEFAULT_PORTS.fallback),
+    },
+    certDir: process.env.BACKEND_CERT_DIR || undefined,
+    seedFile,
+    apiKeyTtlMs: positiveFromEnv('API_KEY_TTL_MS'),
+    faults,
+    controlPort: faults ? portFromEnv('CONTROL_PORT', DEFAULT_CONTROL_PORT) : undefined,
+    quiet: process.env.BACKEND_QUIET === '1',
+  });
+
+  console.log('Stand-in backend running');
+  console.log(`  primary router:   ${backend.authorities.primary}`);
+  console.log(`  secondary router: ${backend.authorities.secondary}`);
+  console.log(`  fallback server:  ${backend.authorities.fallback}`);
+  console.log(`  CA certificate:   ${backend.caCertPath}`);
+  console.log(`  SPKI pin:         ${backend.spkiPin}`);
+  if (backend.controlUrl) console.log(`  fault control:    ${backend.controlUrl}/fault?server=primary&mode=status500`);
+  console.log(`  demo logins (password ${demoPassword} unless the seed was changed):`);
+  for (const u of loadSeed(seedFile).users) {
+    console.log(`    ${u.name.padEnd(12)} minimum age ${u.allowedAge}, certificate ${u.certificate}, ${u.slots.length} slots`);
+  }
+  console.log('  guests and verdicts: backend/README.md');
+
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(`backend: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
