@@ -1,0 +1,66 @@
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { closeCircleOutline } from 'ionicons/icons';
+import { cssColor, sheetRed } from '../../colors';
+import type { AppNavigator } from '../navigation';
+import './modal_bottom_sheet_auto_height.css';
+
+const SheetCloseContext = createContext<(() => void) | null>(null);
+
+/**
+ * Closes the sheet this component is drawn in, without a value. Outside a sheet it yields a
+ * function that does nothing, so content can be drawn on its own (previews, tests).
+ */
+export function useCloseSheet(): () => void {
+  return useContext(SheetCloseContext) ?? noop;
+}
+
+function noop(): void {}
+
+export interface RedSheetFrameProps {
+  readonly title: string;
+  readonly close: () => void;
+  readonly children: ReactNode;
+}
+
+/** The red sheet's panel: the title, the close icon and the content in an area that scrolls. */
+export function RedSheetFrame({ title, close, children }: RedSheetFrameProps): ReactElement {
+  return (
+    <SheetCloseContext.Provider value={close}>
+      <div className="red-sheet" data-testid="red-sheet">
+        <div className="red-sheet__gap" style={{ height: 10 }} />
+        <div className="red-sheet__header">
+          <h2 className="red-sheet__title">{title}</h2>
+          <button type="button" className="red-sheet__close" aria-label="Schließen" onClick={() => close()}>
+            <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="red-sheet__gap" style={{ height: 10 }} />
+        <div className="red-sheet__content">{children}</div>
+        <div className="red-sheet__gap" style={{ height: 16 }} />
+      </div>
+    </SheetCloseContext.Provider>
+  );
+}
+
+/**
+ * Opens the red result sheet titled `title` with `content` below the title, over the screen of
+ * `navigator`. Settles, without a value, once the sheet is closed: close icon, a close from the
+ * content, a swipe, the backdrop or back.
+ */
+export function showCustomModalBottomSheetAutoHeight(
+  navigator: AppNavigator,
+  content: ReactElement,
+  title: string,
+): Promise<void> {
+  return navigator
+    .showSheet<never>(
+      (close) => (
+        <RedSheetFrame title={title} close={() => close()}>
+          {content}
+        </RedSheetFrame>
+      ),
+      { backgroundColor: cssColor(sheetRed), autoHeight: true },
+    )
+    .then(() => undefined);
+}

@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlayerModel } from '../../model/player_model';
+import { installNodePlatform } from '../../platform/node/install_node_platform';
+import { NavigationStack, NavigationStackModel, sheetExitMs } from '../common/navigation_stack';
+import { showCustomModalBottomSheetAutoHeight } from '../common/bottom_sheets/modal_bottom_sheet_auto_height';
+import { certificateMissingText, showPlayerIsBlocked } from './player_is_blocked';
+
+/** The UTF-8 bytes of `text`, one character per byte: how a body without charset arrives. */
+function asLatin1(text: string): string {
+  return String.fromCharCode(...new TextEncoder().encode(text));
+}
+
+function blocked(fields: Partial<ConstructorParameters<typeof PlayerModel>[0]> = {}): PlayerModel {
+  return new PlayerModel({
+    statusCode: 5,
+    message: 'Spieler ist gesperrt.',
+    ownerName: 'Aufsicht Nord',
+    ownerContact: 'Herr Hansen',
+    ownerEmail: 'sperren@nord.example',
+    ownerPhone: '+49 40 555',
+    certificateMissing: false,
+    ...fields,
+  });
+}
+
+/** Draws the stack with a bottom screen; yields the model to open sheets on. */
+function drawStack(): NavigationStackModel {
+  let model: NavigationStackModel | undefined;
+  render(<NavigationStack initial={<div>Scanner</div>} onModel={(m) => (model = m)} />);
+  if (!model) throw new Error('stack not drawn');
+  return model;
+}
+
+async function waitForExit(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, sheetExitMs + 30));
+  });
+}
+
+/** The owner lines as the eye reads them, label and value on their own lines. */
+function ownerTexts(): string[] {
+  return within(screen.getByTestId('owner-block'))
+    .getAllByText(/:/)
+    .map((p) => p.textContent ?? '');
+}
+
+describe('the red result sheet', () => {
+  beforeEach(() => {
+    installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
+  });
+  afterEach(() => cleanup());
+
+  it('shows the title, the repaired message and the owner lines in their order', async () => {
+    const nav = drawStack();
+    const model = blocked({
+      message: asLatin1('Spieler ist gesperrt: Selbstsperre gemäß § 8a.'),
+      ownerName: asLatin1('Landesbehörde für Glücksspiel'),
+      ownerContact: asLatin1('Frau Jüttner'),
+      ownerPhone: '+49 711 555 0100',
+      ownerEmail: 'spielersperre@example.org',
+    });
+    act(() => void showCustomModalBottomSheetAutoHeight(nav, showPlayerIsBlocked(model), 'Spieler gesperrt!'));
+    const sheet = screen.getByRole('dialog');
+    expect(within(sheet).getByRole('heading').textContent).toBe('Spieler gesperrt!');
+    expect(within(sheet).getByText('Spieler ist gesperrt: Selbstsperre gemäß § 8a.')).toBeTruthy();
+    expect(ownerTexts()).toEqual([
+      'Name:\nLandesbehörde für Glücksspiel',
+      'Ansprechpartner:\nFrau Jüttner',
+      'Telefonnummer:\n+49 711 555 0100',
+      'E-Mail Adresse:\nspielersperre@example.org',
+    ]);
+  });
+
+  it.each<[string, Partial<ConstructorParameters<typeof PlayerModel>[0]>, string]>([
+    ['an absent phone shows "Fehler"', { ownerPhone: undefined }, 'Telefonnummer:\nFehler'],
+    ['an absent name shows "Fehler"', { ownerName: undefined }, 'Name:\nFehler'],
+    // Already decoded once: not valid UTF-8 when read byte by byte, so shown as it came.
+    ['a text that cannot be repaired is shown as received', { ownerContact: 'Frau Jüttner' }, 'Ansprechpartner:\nFrau Jüttner'],
+    ['a character above one byte is shown as received', { ownerName: 'Aufsicht € Nord' }, 'Name:\nAufsicht € Nord'],
+    ['plain ASCII stays as it is', { ownerEmail: 'a@b.example' }, 'E-Mail Adresse:\na@b.example'],
+  ])('%s', (_name, fields, expectedLine) => {
+    render(showPlayerIsBlocked(blocked(fields)));
+    expect(ownerTexts()).toContain(expectedLine);
+  });
+
+  it('draws backend texts as text, never as markup', () => {
+    const markup = '<img src=x onerror="alert(1)"><b>fett</b>';
+    const { container } = render(showPlayerIsBlocked(blocked({ message: markup, ownerName: markup })));
+    expect(container.querySelector('img, b')).toBeNull();
+    expect(screen.getAllByText(markup, { exact: false }).length).toBe(2);
+  });
+
+  it('a missing certificate shows only the fixed text and "Okay", whatever the message says', () => {
+    const model = new PlayerModel({
+      statusCode: 1000,
+      message: 'Diese Meldung erscheint nicht',
+      ownerName: 'Nicht gezeigt',
+      certificateMissing: true,
+    });
+    const { container } = render(showPlayerIsBlocked(model));
+    expect(container.textContent).toBe(certificateMissingText + 'Okay');
+    expect(screen.queryByTestId('owner-block')).toBeNull();
+  });
+
+  it.each<[string, () => void]>([
+    ['"Okay"', () => fireEvent.click(screen.getByRole('button', { name: 'Okay' }))],
+    ['the close icon', () => fireEvent.click(screen.getByRole('button', { name: 'Schließen' }))],
+    ['the backdrop', () => fireEvent.click(screen.getByTestId('sheet-backdrop'))],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+  ])('%s closes the sheet and completes its future without a value', async (_name, closeIt) => {
+    const nav = drawStack();
+    let settled: unknown = 'open';
+    act(() => {
+      void showCustomModalBottomSheetAutoHeight(nav, showPlayerIsBlocked(blocked()), 'Spieler gesperrt!').then(
+        (v) => (settled = v),
+      );
+    });
+    expect(settled).toBe('open');
+    act(() => closeIt());
+    // "Okay" closes at once: no progress state on its way out.
+    expect(screen.queryByRole('button', { name: 'Okay', busy: true })).toBeNull();
+    await waitForExit();
+    expect(settled).toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('Scanner')).toBeTruthy();
+  });
+
+  it('is drawn on the sheet red', () => {
+    const nav = drawStack();
+    act(() => void showCustomModalBottomSheetAutoHeight(nav, showPlayerIsBlocked(blocked()), 'x'));
+    expect(screen.getByRole('dialog').style.backgroundColor.toUpperCase()).toMatch(/#E57373|RGB\(229, 115, 115\)/);
+  });
+});
