@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthenticationModel } from '../model/authentication_model';
+import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
+import { startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
+import { ServerManager } from './server_manager';
+import { slotPinRequest, slotsRequest } from './slot_request';
+
+const apiKey = 'KEY-51ab0e';
+
+function login(): AuthenticationModel {
+  const model = new AuthenticationModel(apiKey, 18, true);
+  model.userName = 'filiale1';
+  return model;
+}
+
+const utf8Json = { 'content-type': 'application/json; charset=utf-8' };
+
+function requestLines(installed: InstalledNodePlatform): string[] {
+  return installed.devLines.filter((line) => !line.startsWith('Get request to ') && !line.startsWith('ServerManager: '));
+}
+
+let server: CraftedAnswerServer;
+let installed: InstalledNodePlatform;
+
+beforeAll(async () => {
+  server = await startCraftedAnswerServer({ body: '{"Answer":[]}' });
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  ServerManager.resetForTests();
+  installed = installNodePlatform({
+    primaryRouter: server.authority,
+    secondaryRouter: server.authority,
+    caCertificate: server.caCertPem,
+  });
+  server.requestTargets.length = 0;
+});
+
+describe('slotsRequest', () => {
+  it.each<[string, CraftedAnswer, [string, string, string][], RegExp | undefined]>([
+    ['an empty list', { body: '{"Answer":[]}' }, [], undefined],
+    // Sent as UTF-8 under no charset: read one character per byte, then repaired.
+    ['an umlaut name under no charset', { body: '{"Answer":[["Gerät 3","Eingang links","F1-S03"]]}' }, [['Gerät 3', 'Eingang links', 'F1-S03']], undefined],
+    // Under a named UTF-8 charset the name arrives decoded already; the strict re-decoding fails.
+    ['the same name under a UTF-8 charset', { body: '{"Answer":[["Gerät 3","Eingang links","F1-S03"]]}', headers: utf8Json }, [], /^slotsRequest: TypeError: .*name of item 0/],
+    ['an ASCII name under a UTF-8 charset', { body: '{"Answer":[["Slot 1","a","1"]]}', headers: utf8Json }, [['Slot 1', 'a', '1']], undefined],
+    ['three nulls', { body: '{"Answer":[[null,null,null]]}' }, [['', '', '']], undefined],
+    ['an item with two elements', { body: '{"Answer":[["A","a","1"],["B","b"]]}' }, [], /^slotsRequest: TypeError: .*item 1 has fewer than 3/],
+    ['a numeric slot id', { body: '{"Answer":[["A","a",1]]}' }, [], /^slotsRequest: TypeError: .*element 2/],
+    ['no "Answer"', { body: '{"Antwort":[]}' }, [], /^slotsRequest: TypeError: .*"Answer" is not an array/],
+    ['"Answer" not an array', { body: '{"Answer":"Gerät 1"}' }, [], /^slotsRequest: TypeError: .*"Answer" is not an array/],
+    ['a body that is not JSON', { body: 'Gerät 1;Gerät 2' }, [], /^slotsRequest: SyntaxError: slot list answer is not valid JSON$/],
+  ])('%s', async (_label, answer, expected, failure) => {
+    server.answer = answer;
+    const slots = await slotsRequest(login());
+    expect(slots.map((slot) => [slot.name, slot.subtitle, slot.slotId])).toEqual(expected);
+
+    // The body as read comes first, unchanged, then the failure line if any.
+    const body = answer.body as string;
+    const asRead = answer.headers ? body : String.fromCharCode(...new TextEncoder().encode(body));
+    const own = requestLines(installed);
+    expect(own[0]).toBe(asRead);
+    expect(own).toHaveLength(failure ? 2 : 1);
+    if (failure) expect(own[1]).toMatch(failure);
+    expect(server.requestTargets).toEqual([`/pelkorest/panel/filiale1&${apiKey}`]);
+  });
+
+  it('yields the empty list when no server answers with status 200', async () => {
+    server.answer = { status: 503, body: '{"Answer":[["A","a","1"]]}' };
+    expect(await slotsRequest(login())).toEqual([]);
+    expect(requestLines(installed)).toEqual(['slotsRequest: Error: No more fallback servers']);
+  });
+});
+
+describe('slotPinRequest', () => {
+  it.each<[string, CraftedAnswer, string | undefined, RegExp | undefined]>([
+    ['four digits', { body: '{"Answer":"4711"}' }, '4711', undefined],
+    ['four letters and digits', { body: '{"Answer":"K9X2"}' }, 'K9X2', undefined],
+    ['four characters with blanks, untrimmed', { body: '{"Answer":" 9 Q"}' }, ' 9 Q', undefined],
+    ['two emoji are four code units', { body: '{"Answer":"\u{1F3B0}\u{1F3B0}"}', headers: utf8Json }, '\u{1F3B0}\u{1F3B0}', undefined],
+    ['three characters', { body: '{"Answer":"471"}' }, undefined, undefined],
+    ['five characters', { body: '{"Answer":"47110"}' }, undefined, undefined],
+    ['the empty text', { body: '{"Answer":""}' }, undefined, undefined],
+    ['null', { body: '{"Answer":null}' }, undefined, undefined],
+    ['no "Answer"', { body: '{"Pin":"4711"}' }, undefined, undefined],
+    ['a number', { body: '{"Answer":4711}' }, undefined, /^slotPinRequest: TypeError: PIN answer: "Answer" is not a string or null$/],
+    ['a JSON array', { body: '["4711"]' }, undefined, /^slotPinRequest: TypeError: PIN answer is not a JSON object$/],
+    ['not JSON', { body: 'PIN 4711' }, undefined, /^slotPinRequest: SyntaxError: answer is not valid JSON$/],
+    ['broken JSON around the PIN', { body: '{"Answer":"4711"' }, undefined, /^slotPinRequest: SyntaxError: answer is not valid JSON$/],
+  ])('%s', async (_label, answer, expected, failure) => {
+    server.answer = answer;
+    expect(await slotPinRequest('F1-S01', login())).toBe(expected);
+    const own = requestLines(installed);
+    expect(own).toHaveLength(failure ? 1 : 0);
+    if (failure) expect(own[0]).toMatch(failure);
+    // Neither the body nor the PIN in it reaches the log.
+    const beyondAuthority = installed.devLines.filter((line) => line !== `Get request to ${server.authority}`);
+    expect(beyondAuthority.some((line) => line.includes('4711') || line.includes(answer.body as string))).toBe(false);
+    expect(server.requestTargets).toEqual([`/pelkorest/pin/F1-S01&${apiKey}`]);
+  });
+
+  it('sends the slot id as received, percent-encoded by the transport', async () => {
+    server.answer = { body: '{"Answer":"1234"}' };
+    expect(await slotPinRequest('Süd 3', login())).toBe('1234');
+    expect(server.requestTargets).toEqual([`/pelkorest/pin/S%C3%BCd%203&${apiKey}`]);
+  });
+
+  it('yields none when no server answers with status 200', async () => {
+    server.answer = { status: 404, body: '{"Answer":"1234"}' };
+    expect(await slotPinRequest('F1-S01', login())).toBeUndefined();
+    expect(requestLines(installed)).toEqual(['slotPinRequest: Error: No more fallback servers']);
+  });
+});
