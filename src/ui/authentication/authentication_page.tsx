@@ -1,0 +1,107 @@
+import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { IonContent, IonInput, IonPage } from '@ionic/react';
+import { cancelYellow, cssColor, errorRed, pelkoBlue, pelkoGreen, transparent } from '../colors';
+import { LoadingButton } from '../common/loading_button/loading_button';
+import { useNavigator } from '../common/navigation_stack';
+import { useScaledWidth } from '../common/size_factor';
+import { _AuthenticationPageState, type AuthenticationPageProps } from './authentication_page_state';
+import '../common/screen_layout.css';
+import './authentication_page.css';
+
+export type { AuthenticationPageProps } from './authentication_page_state';
+
+const asset = (name: string): string => `${import.meta.env.BASE_URL}assets/${name}`;
+
+/** The login screen: user name and password, "Einloggen", and "Abbrechen" when opened from the menu. */
+export function AuthenticationPage(props: AuthenticationPageProps): ReactElement {
+  const navigator = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => {
+    const s = new _AuthenticationPageState(props, navigator, (change) => {
+      change();
+      redraw();
+    });
+    s.initState();
+    return s;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+
+  const [column, setColumn] = useState<HTMLElement | null>(null);
+  const width = useScaledWidth(column);
+
+  return (
+    <IonPage className="authentication-page">
+      <IonContent className="pelko-backdrop" fullscreen scrollY>
+        <div
+          ref={setColumn}
+          className="pelko-column"
+          // A tap beside the fields closes the on-screen keyboard.
+          onPointerDown={(e) => {
+            if ((e.target as HTMLElement).closest('ion-input, button')) return;
+            const active = e.currentTarget.ownerDocument.activeElement;
+            if (active instanceof HTMLElement) active.blur();
+          }}
+        >
+          <div className="pelko-column__space" />
+          <img className="pelko-column__logo" src={asset('logo.png')} alt="Logo" style={{ width }} />
+          <div className="pelko-column__space" />
+          <IonInput
+            className="authentication-page__field"
+            style={{ width }}
+            fill="outline"
+            mode="md"
+            placeholder="Benutzer"
+            aria-label="Benutzer"
+            autocomplete="username"
+            autocapitalize="off"
+            autocorrect="off"
+            spellcheck={false}
+            maxlength={256}
+            value={state.userNameController.text}
+            onIonInput={(e) => state.setUserName(String(e.detail.value ?? ''))}
+          />
+          <IonInput
+            className="authentication-page__field"
+            style={{ width }}
+            fill="outline"
+            mode="md"
+            type="password"
+            placeholder="Passwort"
+            aria-label="Passwort"
+            autocomplete="current-password"
+            maxlength={256}
+            value={state.passwordController.text}
+            onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
+          />
+          <div className="authentication-page__buttons">
+            <LoadingButton
+              label="Einloggen"
+              controller={state.loginButtonController}
+              color={pelkoBlue.primary}
+              successColor={pelkoGreen.primary}
+              errorColor={errorRed}
+              width={width}
+              onPressed={() => void state.login()}
+            />
+            {props.openedFromMenu ? (
+              <LoadingButton
+                label="Abbrechen"
+                controller={state.cancelButtonController}
+                color={cancelYellow}
+                width={width}
+                animateOnTap={false}
+                onPressed={() => state.cancel()}
+              />
+            ) : (
+              <div className="authentication-page__cancel-place" />
+            )}
+          </div>
+          <p className="authentication-page__reserved" aria-hidden="true" style={{ color: cssColor(transparent) }}>
+            Ungültige Zugangsdaten
+          </p>
+          <div className="pelko-column__space" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,229 @@
+import { isValidElement, type ReactElement } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoPassword, startBackend, type RunningBackend } from '../../../backend/server';
+import type { AuthenticationModel } from '../../model/authentication_model';
+import { installNodePlatform, type InstalledNodePlatform } from '../../platform/node/install_node_platform';
+import { MemoryCredentialStore, MemoryPreferenceStore } from '../../platform/node/stores';
+import { ServerManager } from '../../server_requests/server_manager';
+import { ManualTimers } from '../../test_support/manual_timers';
+import type { AppNavigator } from '../common/navigation';
+import { _AuthenticationPageState, loginErrorMs, loginSuccessMs } from './authentication_page_state';
+
+/** Records what the screen asks of the navigation stack. */
+class RecordingNavigator implements AppNavigator {
+  readonly calls: { op: string; screen?: ReactElement; result?: unknown }[] = [];
+  push<T>(screen: ReactElement): Promise<T | undefined> {
+    this.calls.push({ op: 'push', screen });
+    return new Promise(() => {});
+  }
+  pop(result?: unknown): void {
+    this.calls.push({ op: 'pop', result });
+  }
+  replaceAll(screen: ReactElement): void {
+    this.calls.push({ op: 'replaceAll', screen });
+  }
+  showSheet<T>(): Promise<T | undefined> {
+    this.calls.push({ op: 'showSheet' });
+    return new Promise(() => {});
+  }
+  showSnackBar(): void {
+    this.calls.push({ op: 'showSnackBar' });
+  }
+}
+
+const scannerScreen = (authentication: AuthenticationModel): ReactElement =>
+  ({ type: 'ScannerPage', props: { authentication }, key: null }) as unknown as ReactElement;
+
+/** The stored login of an earlier user, and settings the next login must clear. */
+const earlierPrefs = {
+  STAYLOGGEDIN: 'true',
+  NAME: 'filiale21',
+  FALLBACKSERVER: 'old.example:1',
+  PIN_FEATURE: 'true',
+  USEFRONTCAMERA: 'false',
+};
+const earlierPassword = 'earlier-password';
+
+let backend: RunningBackend;
+let installed: InstalledNodePlatform;
+let timers: ManualTimers;
+let prefs: MemoryPreferenceStore;
+let credentials: MemoryCredentialStore;
+let redraws: number;
+
+beforeAll(async () => {
+  backend = await startBackend({ quiet: true, faults: true });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+beforeEach(() => {
+  ServerManager.resetForTests();
+  timers = new ManualTimers();
+  prefs = new MemoryPreferenceStore(earlierPrefs);
+  credentials = new MemoryCredentialStore({ PASSWORD: earlierPassword });
+  installed = installNodePlatform({
+    primaryRouter: backend.authorities.primary,
+    secondaryRouter: backend.authorities.secondary,
+    caCertificate: backend.caCertPem,
+    timers,
+    preferences: prefs,
+    credentials,
+  });
+  redraws = 0;
+  for (const s of ['primary', 'secondary', 'fallback'] as const) backend.setFault(s, 'none');
+});
+
+function makeState(openedFromMenu = false, presetUserName?: string) {
+  const navigator = new RecordingNavigator();
+  const state = new _AuthenticationPageState(
+    { openedFromMenu, presetUserName },
+    navigator,
+    (change) => {
+      change();
+      redraws++;
+    },
+    scannerScreen,
+  );
+  state.initState();
+  return { state, navigator };
+}
+
+/** The stored login and settings, without the fallback server that any login request may save. */
+function storedLogin() {
+  const { FALLBACKSERVER: _ignored, ...rest } = Object.fromEntries(prefs.values);
+  return { prefs: rest, password: credentials.values.get('PASSWORD') ?? null };
+}
+
+describe('_AuthenticationPageState', () => {
+  it.each([
+    ['a wrong password', 'filiale1', 'wrong-password', () => {}],
+    ['an unknown user', 'niemand', demoPassword, () => {}],
+    ['empty fields', '', '', () => {}],
+    // Sent exactly as typed: the backend does not know "filiale1 " with a trailing blank.
+    ['a name with a trailing blank (not trimmed)', 'filiale1 ', demoPassword, () => {}],
+    [
+      'no backend answering',
+      'filiale1',
+      demoPassword,
+      () => {
+        backend.setFault('primary', 'status500');
+        backend.setFault('secondary', 'status500');
+        backend.setFault('fallback', 'status500');
+      },
+    ],
+  ])('refuses %s: error for 1 second, then idle, texts kept and nothing stored', async (_label, name, password, arrange) => {
+    arrange();
+    const { state, navigator } = makeState();
+    const before = storedLogin();
+    state.setUserName(name);
+    state.setPassword(password);
+
+    await state.login();
+    expect(state.loginButtonController.state).toBe('error');
+    await timers.advance(loginErrorMs - 1);
+    expect(state.loginButtonController.state).toBe('error');
+    await timers.advance(1);
+    expect(state.loginButtonController.state).toBe('idle');
+
+    expect(state.userNameController.text).toBe(name);
+    expect(state.passwordController.text).toBe(password);
+    expect(storedLogin()).toEqual(before);
+    expect(navigator.calls).toEqual([]);
+  });
+
+  it('stores an accepted login in place of everything stored and opens the scanner screen 1 second later', async () => {
+    const { state, navigator } = makeState();
+    state.setUserName('filiale1');
+    state.setPassword(demoPassword);
+
+    // Through the button, as a tap would: squeeze, then the login.
+    state.loginButtonController.tap();
+    expect(state.loginButtonController.state).toBe('loading');
+    await timers.advance(500);
+    await until(() => state.loginButtonController.state !== 'loading');
+    expect(state.loginButtonController.state).toBe('success');
+    await until(() => prefs.values.get('NAME') === 'filiale1');
+
+    expect(Object.fromEntries(prefs.values)).toEqual({ STAYLOGGEDIN: 'true', NAME: 'filiale1' });
+    expect(credentials.values.get('PASSWORD')).toBe(demoPassword);
+    expect(installed.devLines.join('\n')).not.toContain(demoPassword);
+
+    await timers.advance(loginSuccessMs - 1);
+    expect(navigator.calls).toEqual([]);
+    await timers.advance(1);
+    expect(navigator.calls.map((c) => c.op)).toEqual(['replaceAll']);
+    const screen = navigator.calls[0]!.screen!;
+    const authentication = (screen.props as { authentication: AuthenticationModel }).authentication;
+    expect(authentication.loginIsOk).toBe(true);
+    expect(authentication.userName).toBe('filiale1');
+    expect(authentication.allowedAge).toBe(18);
+    expect(redraws).toBeGreaterThan(0);
+  });
+
+  it('keeps the progress of a login started again while the error shows', async () => {
+    const { state } = makeState();
+    state.setUserName('filiale1');
+    state.setPassword('wrong');
+    await state.login();
+    expect(state.loginButtonController.state).toBe('error');
+    state.loginButtonController.tap(); // a new tap 0 ms into the error
+    await timers.advance(loginErrorMs);
+    expect(state.loginButtonController.state).not.toBe('idle');
+    await until(() => state.loginButtonController.state === 'error');
+  });
+
+  it.each([
+    [false, undefined, ''],
+    [true, 'filiale21', 'filiale21'],
+  ])('opened from the menu %s with preset %s starts with the user field "%s" and an empty password', (menu, preset, text) => {
+    const { state } = makeState(menu, preset);
+    expect(state.userNameController.text).toBe(text);
+    expect(state.passwordController.text).toBe('');
+    expect(state.loginButtonController.state).toBe('idle');
+    expect(state.cancelButtonController.state).toBe('idle');
+  });
+
+  it('"Abbrechen" closes the screen at once, without progress, and touches no store', () => {
+    const { state, navigator } = makeState(true, 'filiale21');
+    const before = storedLogin();
+    state.cancelButtonController.tap(false);
+    expect(navigator.calls).toEqual([{ op: 'pop', result: undefined }]);
+    expect(state.cancelButtonController.state).toBe('idle');
+    expect(storedLogin()).toEqual(before);
+  });
+
+  it('a login still running when the screen is left stores nothing and opens nothing', async () => {
+    const { state, navigator } = makeState(true, 'filiale1');
+    state.setPassword(demoPassword);
+    const running = state.login();
+    state.cancel();
+    state.dispose();
+    await running;
+    await timers.advance(loginSuccessMs * 2);
+    expect(navigator.calls.map((c) => c.op)).toEqual(['pop']);
+    expect(prefs.values.get('NAME')).toBe('filiale21');
+    expect(prefs.values.get('PIN_FEATURE')).toBe('true');
+    expect(credentials.values.get('PASSWORD')).toBe(earlierPassword);
+  });
+});
+
+/** Waits (on the real clock) until `done` holds; the stores' writes run without being awaited. */
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  expect(done()).toBe(true);
+}
+
+describe('the scanner screen after a login', () => {
+  it('is a real element when no factory is given', async () => {
+    const navigator = new RecordingNavigator();
+    const state = new _AuthenticationPageState({ openedFromMenu: false }, navigator, (c) => c());
+    state.setUserName('filiale1');
+    state.setPassword(demoPassword);
+    await state.login();
+    await timers.advance(loginSuccessMs);
+    expect(isValidElement(navigator.calls[0]?.screen)).toBe(true);
+  });
+});

@@ -1,0 +1,125 @@
+import { createElement, type ReactElement } from 'react';
+import type { AuthenticationModel } from '../../model/authentication_model';
+import type { TimerHandle } from '../../platform/definitions';
+import { platform } from '../../platform/platform';
+import { authenticationRequest } from '../../server_requests/authentication_request';
+import { nameKey, passwordKey, stayLoggedInKey } from '../../start_routing';
+import { LoadingButtonController } from '../common/loading_button/loading_button_controller';
+import type { AppNavigator } from '../common/navigation';
+import { TextFieldController } from '../common/text_field_controller';
+import { ScannerPage } from '../qr_scanner/scan_page';
+
+/** How long the login button shows its error cross before it is idle again. */
+export const loginErrorMs = 1000;
+/** How long the login button shows its check mark before the scanner screen opens. */
+export const loginSuccessMs = 1000;
+
+/** What the login screen is created with. */
+export interface AuthenticationPageProps {
+  /** True only when the menu opens the screen; shows "Abbrechen". */
+  readonly openedFromMenu: boolean;
+  /** Put into the user field when the screen starts. */
+  readonly presetUserName?: string;
+}
+
+/** The screen that follows an accepted login; replaced in tests that do not draw it. */
+export type ScannerScreenFactory = (authentication: AuthenticationModel) => ReactElement;
+
+const scannerScreen: ScannerScreenFactory = (authentication) => createElement(ScannerPage, { authentication });
+
+/**
+ * The login screen's state: the two fields, the two buttons and the login. Holds no DOM;
+ * every change that the view shows goes through `setState`.
+ */
+export class _AuthenticationPageState {
+  readonly loginButtonController = new LoadingButtonController();
+  readonly cancelButtonController = new LoadingButtonController();
+  readonly userNameController = new TextFieldController();
+  readonly passwordController = new TextFieldController();
+  private _disposed = false;
+  private _resetTimer: TimerHandle | undefined;
+  private _moveOnTimer: TimerHandle | undefined;
+
+  constructor(
+    readonly widget: AuthenticationPageProps,
+    private readonly _navigator: AppNavigator,
+    private readonly _setState: (change: () => void) => void,
+    private readonly _scannerScreen: ScannerScreenFactory = scannerScreen,
+  ) {
+    this.loginButtonController.onPressed = () => void this.login();
+    this.cancelButtonController.onPressed = () => this.cancel();
+  }
+
+  /** Puts a preset user name into the user field; the password field stays empty. */
+  initState(): void {
+    if (this.widget.presetUserName !== undefined) this.userNameController.text = this.widget.presetUserName;
+  }
+
+  /** The screen has gone (closed with "Abbrechen" or replaced): nothing of it acts any more. */
+  dispose(): void {
+    this._disposed = true;
+    const timers = platform().timers;
+    if (this._resetTimer !== undefined) timers.clearTimeout(this._resetTimer);
+    if (this._moveOnTimer !== undefined) timers.clearTimeout(this._moveOnTimer);
+  }
+
+  setUserName(text: string): void {
+    this._setState(() => (this.userNameController.text = text));
+  }
+
+  setPassword(text: string): void {
+    this._setState(() => (this.passwordController.text = text));
+  }
+
+  /**
+   * Logs in with both texts exactly as typed. Refused or unanswered: the button shows its
+   * error for 1 second, the stores stay as they are. Accepted: the stored login is replaced
+   * and the scanner screen takes the place of every screen 1 second later.
+   */
+  async login(): Promise<void> {
+    const name = this.userNameController.text;
+    const password = this.passwordController.text;
+    const authentication = await authenticationRequest(name, password);
+    // Left with "Abbrechen" meanwhile: the user chose to keep the old login, so store nothing.
+    if (this._disposed) return;
+    if (authentication === undefined || !authentication.loginIsOk) {
+      this._showError();
+      return;
+    }
+    authentication.userName = name;
+    this._setState(() => this.loginButtonController.success());
+
+    const { preferences, credentials, timers } = platform();
+    try {
+      await preferences.clear();
+    } catch {
+      // The login itself was accepted; a store that cannot be cleared must not hold the user here.
+    }
+    const drop = (): void => {};
+    preferences.setBool(stayLoggedInKey, true).catch(drop);
+    preferences.setString(nameKey, name).catch(drop);
+    credentials.write(passwordKey, password).catch(drop);
+
+    this._moveOnTimer = timers.setTimeout(() => {
+      this._moveOnTimer = undefined;
+      if (!this._disposed) this._navigator.replaceAll(this._scannerScreen(authentication));
+    }, loginSuccessMs);
+  }
+
+  /** "Abbrechen": closes the login screen; what lay below comes back unchanged. */
+  cancel(): void {
+    if (!this.widget.openedFromMenu) return;
+    this._navigator.pop();
+  }
+
+  private _showError(): void {
+    this._setState(() => this.loginButtonController.error());
+    const timers = platform().timers;
+    if (this._resetTimer !== undefined) timers.clearTimeout(this._resetTimer);
+    this._resetTimer = timers.setTimeout(() => {
+      this._resetTimer = undefined;
+      // A new login started from the error state keeps its progress indicator.
+      if (this.loginButtonController.state === 'error') this._setState(() => this.loginButtonController.reset());
+    }, loginErrorMs);
+  }
+}

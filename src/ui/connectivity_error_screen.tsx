@@ -1,0 +1,50 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { pelkoBlue, errorRed, pelkoGreen } from './colors';
+import { LoadingButton } from './common/loading_button/loading_button';
+import type { LoadingButtonController } from './common/loading_button/loading_button_controller';
+import { useNavigator } from './common/navigation_stack';
+import { useScaledWidth } from './common/size_factor';
+import { _ConnectivityErrorScreenState } from './connectivity_error_screen_state';
+import { screenFor } from './start_screens';
+import './common/screen_layout.css';
+
+export interface ConnectivityErrorScreenAppProps {
+  /** The retry button's controller, idle when the screen is made. */
+  readonly retryButtonController: LoadingButtonController;
+}
+
+const asset = (name: string): string => `${import.meta.env.BASE_URL}assets/${name}`;
+
+/** The offline screen: logo, "Keine Internetverbindung" and the retry button "Erneut verbinden". */
+export function ConnectivityErrorScreenApp({ retryButtonController }: ConnectivityErrorScreenAppProps): ReactElement {
+  const navigator = useNavigator();
+  const [state] = useState(() => new _ConnectivityErrorScreenState(retryButtonController, navigator, screenFor));
+  useEffect(() => () => state.dispose(), [state]);
+  const [column, setColumn] = useState<HTMLElement | null>(null);
+  const width = useScaledWidth(column);
+
+  return (
+    <IonPage className="connectivity-error-screen">
+      <IonContent className="pelko-backdrop" fullscreen scrollY>
+        <div ref={setColumn} className="pelko-column">
+          <div className="pelko-column__space" />
+          <img className="pelko-column__logo" src={asset('logo.png')} alt="Logo" style={{ width }} />
+          <div className="pelko-column__space" />
+          <h1 className="pelko-column__headline">Keine Internetverbindung</h1>
+          <div className="pelko-column__space" />
+          <LoadingButton
+            label="Erneut verbinden"
+            controller={state.retryButtonController}
+            color={pelkoBlue.primary}
+            successColor={pelkoGreen.primary}
+            errorColor={errorRed}
+            width={width}
+            onPressed={() => void state.retry()}
+          />
+          <div className="pelko-column__space" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
