@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { repairReceivedText } from '../logic/text_repair';
 import { AuthenticationModel } from '../model/authentication_model';
 import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
+import { findSecretLeaks } from '../test_support/log_secrets';
+import { startStandInSession, type StandInSession } from '../test_support/stand_in_session';
 import { startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
 import { maxStatusAnswerChars, personRequest } from './person_request';
 import { ServerManager } from './server_manager';
@@ -263,5 +265,55 @@ describe('personRequest when no server answers with status 200', () => {
     expect(result).toBeUndefined();
     expect(server.requestTargets.length).toBeGreaterThan(1);
     expect(requestLines(installed)).toEqual(['personRequest: Error: No more fallback servers']);
+  });
+});
+
+describe('personRequest against the stand-in backend', () => {
+  let session: StandInSession;
+  beforeAll(async () => {
+    session = await startStandInSession();
+  });
+  afterAll(async () => {
+    await session.close();
+  });
+
+  it.each([
+    ['filiale1', 'Max', 'Muster', { year: 1990, month: 3, day: 5 }, { statusCode: 19, certificateMissing: false, ...noOwner }],
+    ['filiale1', 'Tim', 'Jung', { year: 2012, month: 6, day: 1 }, { statusCode: 19, ...noOwner }],
+    ['filiale21', 'Erika', 'Mustermann', { year: 1964, month: 8, day: 12 }, { statusCode: 19, ...noOwner }],
+    ['filiale1', 'Jörg', 'Spieler', { year: 1985, month: 7, day: 14 }, { statusCode: 5, ownerName: 'Landesbehörde für Glücksspiel Baden-Württemberg' }],
+    ['filiale21', 'JOERG', 'SPIELER', { year: 1985, month: 7, day: 14 }, { statusCode: 5, ownerName: 'Landesbehörde für Glücksspiel Baden-Württemberg' }],
+    ['filiale1', 'Anna', 'Sperr', { year: 1979, month: 1, day: 1 }, { statusCode: 7, ownerName: 'Glücksspielaufsicht Nord' }],
+    ['ohnezert', 'Max', 'Muster', { year: 1990, month: 3, day: 5 }, certificateModel],
+    ['ohnezertxml', 'Anna', 'Sperr', { year: 1979, month: 1, day: 1 }, certificateModel],
+  ])('as %s: %s %s', async (user, first, last, date, expected) => {
+    const platformLog = session.install();
+    const authentication = await session.login(user);
+    const model = await personRequest(first, last, date, authentication);
+    expect(model).toBeDefined();
+    // Owner texts arrive one character per byte; the result sheet repairs them for display.
+    const { ownerName, ...rest } = model!;
+    expect({ ...rest, ownerName: ownerName === undefined ? undefined : repairReceivedText(ownerName) }).toMatchObject(expected);
+    if (!model!.certificateMissing && model!.statusCode !== 19) {
+      for (const text of [model!.message, model!.ownerContact, model!.ownerEmail, model!.ownerPhone]) {
+        expect(text).toEqual(expect.any(String));
+      }
+    }
+    expect(findSecretLeaks(platformLog.devLines, { apiKey: authentication.apiKey })).toEqual([]);
+  });
+
+  it('yields nothing when the API key is not one the backend gave', async () => {
+    const platformLog = session.install();
+    const authentication = await session.login('filiale1');
+    const forged = new AuthenticationModel('not-a-key', 18, true);
+    forged.userName = authentication.userName;
+    platformLog.devLines.length = 0;
+    expect(await personRequest('Max', 'Muster', birthDate, forged)).toBeUndefined();
+    // The backend answers a null "Answer": body, "error" and the failure line.
+    expect(requestLines(platformLog)).toEqual([
+      '{"Answer":null}',
+      'errorTypeError: status answer: "Answer" is not a string',
+      'personRequest: TypeError: status answer: "Answer" is not a string',
+    ]);
   });
 });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthenticationModel } from '../model/authentication_model';
 import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
+import { findSecretLeaks } from '../test_support/log_secrets';
+import { startStandInSession, type StandInSession } from '../test_support/stand_in_session';
 import { startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
 import { ServerManager } from './server_manager';
 import { slotPinRequest, slotsRequest } from './slot_request';
@@ -111,5 +113,48 @@ describe('slotPinRequest', () => {
     server.answer = { status: 404, body: '{"Answer":"1234"}' };
     expect(await slotPinRequest('F1-S01', login())).toBeUndefined();
     expect(requestLines(installed)).toEqual(['slotPinRequest: Error: No more fallback servers']);
+  });
+});
+
+describe('slot requests against the stand-in backend', () => {
+  let session: StandInSession;
+  beforeAll(async () => {
+    session = await startStandInSession();
+  });
+  afterAll(async () => {
+    await session.close();
+  });
+
+  it.each<[string, [string, string, string][]]>([
+    ['filiale1', [
+      ['Gerät 1', 'Eingang links', 'F1-S01'],
+      ['Gerät 2', 'Eingang rechts', 'F1-S02'],
+      ['Spielinsel Süd', '', 'F1-S03'],
+      ['Gerät 4', 'Wartung', 'F1-S04'],
+    ]],
+    ['filiale21', [['Gerät 21', 'Bar', 'F21-S01'], ['Münzgerät', 'Raucherbereich', 'F21-S02']]],
+    ['leer', []],
+  ])('lists the slots of %s', async (user, expected) => {
+    const platformLog = session.install();
+    const authentication = await session.login(user);
+    const slots = await slotsRequest(authentication);
+    expect(slots.map((slot) => [slot.name, slot.subtitle, slot.slotId])).toEqual(expected);
+    expect(requestLines(platformLog).filter((line) => line.startsWith('slotsRequest: '))).toEqual([]);
+    expect(findSecretLeaks(platformLog.devLines, { apiKey: authentication.apiKey })).toEqual([]);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['filiale1', 'F1-S01', '4711'],
+    ['filiale1', 'F1-S03', 'K9X2'],
+    ['filiale1', 'F1-S04', undefined],
+    ['filiale1', 'F21-S01', undefined],
+    ['filiale21', 'F21-S02', '9Q3Z'],
+  ])('as %s fetches the PIN of %s', async (user, slotId, expected) => {
+    const platformLog = session.install();
+    const authentication = await session.login(user);
+    expect(await slotPinRequest(slotId, authentication)).toBe(expected);
+    expect(requestLines(platformLog).filter((line) => line.startsWith('slotPinRequest: '))).toEqual([]);
+    const secrets = { apiKey: authentication.apiKey, ...(expected ? { pin: expected } : {}) };
+    expect(findSecretLeaks(platformLog.devLines.filter((line) => !line.startsWith('Get request to ')), secrets)).toEqual([]);
   });
 });
