@@ -13,6 +13,8 @@ export class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The route the request was for, when that much could be read. */
+    readonly route?: RouteName,
   ) {
     super(message);
   }
@@ -63,8 +65,12 @@ export function parseTarget(target: string): ParsedTarget {
   if (segments.length < 3 || segments[0] !== PREFIX || !ROUTES.has(segments[1]!)) {
     throw new RequestError(404, 'unknown path');
   }
-  const fields = segments.slice(2).map(decodeSegment).join('/');
-  return { route: segments[1] as RouteName, fields };
+  const route = segments[1] as RouteName;
+  try {
+    return { route, fields: segments.slice(2).map(decodeSegment).join('/') };
+  } catch (err) {
+    throw err instanceof RequestError ? new RequestError(err.status, err.message, route) : err;
+  }
 }
 
 /**

@@ -232,6 +232,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       log(s.name, req.method, route, answer.status);
     } catch (err) {
       if (err instanceof RequestError) {
+        route = err.route ?? route;
         send(res, err.status, { error: err.message }, err.status === 405 ? { ...cors, Allow: 'GET, OPTIONS' } : cors);
         log(s.name, req.method, route, err.status);
       } else {
