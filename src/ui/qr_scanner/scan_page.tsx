@@ -1,16 +1,270 @@
-import type { ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactElement,
+} from 'react';
+import { IonDatetime, IonIcon } from '@ionic/react';
+import { calendar, settingsSharp } from 'ionicons/icons';
 import type { AuthenticationModel } from '../../model/authentication_model';
+import type { CalendarDate } from '../../logic/converter/date_converter';
+import { cssColor, errorRed, markRed, pelkoBlue, pelkoGreen } from '../colors';
+import { useScaledWidth } from '../common/size_factor';
+import { LoadingButton } from '../common/loading_button/loading_button';
+import { useNavigator } from '../common/navigation_stack';
+import type { AppNavigator } from '../common/navigation';
+import { showCustomModalBottomSheetAutoHeight } from '../common/bottom_sheets/modal_bottom_sheet_auto_height';
+import { ConnectivityErrorScreenApp } from '../connectivity_error_screen';
+import { RefusalColumn, showPlayerIsBlocked } from './player_is_blocked';
+import type { TextFieldController } from '../common/text_field_controller';
+import { _ScannerPageState, type DatePicker, type ScannerPageEnvironment } from './scan_page_state';
+import './scan_page.css';
+
+export { SoundType, capitalize, _ScannerPageState } from './scan_page_state';
+
+export const cameraPermissionText = 'Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.';
+export const tooYoungText = 'Der Spieler ist zu jung!';
+
+const asset = (name: string): string => `${import.meta.env.BASE_URL}assets/${name}`;
 
 export interface ScannerPageProps {
   /** The login this screen checks guests for. */
   readonly authentication: AuthenticationModel;
 }
 
+/** The date picker's own value form: "yyyy-MM-dd", possibly followed by a time. */
+function toPickerValue(d: CalendarDate): string {
+  return `${String(d.year).padStart(4, '0')}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+}
+
+function fromPickerValue(value: unknown): CalendarDate | undefined {
+  if (typeof value !== 'string') return undefined;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  if (!m) return undefined;
+  return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+}
+
+/** The birth-date picker: wheels for day, month and year, the toolkit's own English texts. */
+function BirthDatePicker(props: {
+  initial: CalendarDate;
+  first: CalendarDate;
+  last: CalendarDate;
+  close: (picked?: CalendarDate) => void;
+}): ReactElement {
+  return (
+    <div className="birth-date-picker">
+      <IonDatetime
+        presentation="date"
+        preferWheel={true}
+        locale="en-US"
+        value={toPickerValue(props.initial)}
+        min={toPickerValue(props.first)}
+        max={toPickerValue(props.last)}
+        showDefaultButtons={true}
+        onIonChange={(e) => props.close(fromPickerValue(e.detail.value))}
+        onIonCancel={() => props.close(undefined)}
+      />
+    </div>
+  );
+}
+
+function datePickerOn(navigator: AppNavigator): DatePicker {
+  return (initial, first, last) =>
+    navigator.showSheet<CalendarDate>((close) => (
+      <BirthDatePicker initial={initial} first={first} last={last} close={close} />
+    ));
+}
+
+/** What the check flow shows on the real navigation stack. */
+function environmentOn(navigator: AppNavigator): ScannerPageEnvironment {
+  return {
+    navigator,
+    showPlayerIsBlocked,
+    tooYoungContent: () => <RefusalColumn headline={tooYoungText} />,
+    showCustomModalBottomSheetAutoHeight: (content, title) =>
+      showCustomModalBottomSheetAutoHeight(navigator, content, title),
+    offlineScreen: (retryButtonController) => (
+      <ConnectivityErrorScreenApp retryButtonController={retryButtonController} />
+    ),
+    slotPinContinuation: async () => undefined,
+    openMenu: async () => undefined,
+  };
+}
+
+function EntryField(props: {
+  state: _ScannerPageState;
+  controller: TextFieldController;
+  hint: string;
+  marked: boolean;
+  enterKeyHint: 'next' | 'done';
+  onEnter?: () => void;
+  inputRef?: React.Ref<HTMLInputElement>;
+  className?: string;
+  width?: number | string;
+}): ReactElement {
+  const { state, controller, hint, marked } = props;
+  return (
+    <input
+      ref={props.inputRef}
+      className={`scanner-field${marked ? ' scanner-field--marked' : ''}${props.className ? ` ${props.className}` : ''}`}
+      style={{ backgroundColor: marked ? cssColor(markRed) : '#FFFFFF', width: props.width }}
+      type="text"
+      placeholder={hint}
+      aria-label={hint}
+      aria-invalid={marked}
+      autoComplete="off"
+      autoCorrect="off"
+      spellCheck={false}
+      enterKeyHint={props.enterKeyHint}
+      maxLength={200}
+      value={controller.text}
+      onChange={(e) => state.setFieldText(controller, e.target.value)}
+      onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          if (props.onEnter) props.onEnter();
+          else e.currentTarget.blur();
+        }
+      }}
+    />
+  );
+}
+
 /** The main screen: camera, manual entry and the check of a guest. */
 export function ScannerPage({ authentication }: ScannerPageProps): ReactElement {
+  const navigator = useNavigator();
+  const [state] = useState(() => new _ScannerPageState(authentication, environmentOn(navigator)));
+  const subscribe = useCallback((l: () => void) => state.subscribe(l), [state]);
+  useSyncExternalStore(subscribe, () => state.version);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const [page, setPage] = useState<HTMLDivElement | null>(null);
+  const scaled = useScaledWidth(page);
+  const screenWidth = page?.getBoundingClientRect().width;
+  const lastNameRef = useRef<HTMLInputElement>(null);
+  const birthDateRef = useRef<HTMLInputElement>(null);
+
+  // A tap anywhere but a field takes the focus away, which closes the on-screen keyboard.
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>): void => {
+    const target = e.target as HTMLElement;
+    if (target.closest('input, textarea, [contenteditable="true"]')) return;
+    const active = e.currentTarget.ownerDocument.activeElement;
+    if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
+  };
+
+  const width = scaled ?? '90%';
+  const cameraSide = screenWidth ? screenWidth * 0.6 : undefined;
+
   return (
-    <div className="scanner-page">
-      <p>{authentication.userName}</p>
+    <div
+      ref={setPage}
+      className="scanner-page"
+      style={{ backgroundImage: `url(${asset('background.jpg')})` }}
+      onPointerDown={onPointerDown}
+    >
+      <div className="scanner-page__bar">
+        <button
+          type="button"
+          className="scanner-page__settings"
+          aria-label="Einstellungen"
+          onClick={() => void state.openMenu()}
+        >
+          <IonIcon icon={settingsSharp} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="scanner-page__scroll">
+        <form
+          className="scanner-page__column"
+          noValidate
+          autoComplete="off"
+          onSubmit={(e) => e.preventDefault()}
+        >
+          <img className="scanner-page__logo" src={asset('logo.png')} alt="PelkoCheck" style={{ width }} />
+          <div className="scanner-page__camera" data-testid="camera-area">
+            {state.cameraPermission === 'granted' ? (
+              <div
+                className="scanner-page__camera-square"
+                data-testid="camera-square"
+                style={{ width: cameraSide, height: cameraSide }}
+              />
+            ) : (
+              <p className="scanner-page__permission">{cameraPermissionText}</p>
+            )}
+          </div>
+          <div style={{ height: 30 }} />
+          <h2 className="scanner-page__heading">Daten manuell eingeben</h2>
+          <EntryField
+            state={state}
+            controller={state.firstNameController}
+            hint="Vorname"
+            marked={state.firstNameMarked}
+            enterKeyHint="next"
+            onEnter={() => lastNameRef.current?.focus()}
+            width={width}
+          />
+          <EntryField
+            state={state}
+            controller={state.lastNameController}
+            hint="Nachname"
+            marked={state.lastNameMarked}
+            enterKeyHint="next"
+            onEnter={() => birthDateRef.current?.focus()}
+            inputRef={lastNameRef}
+            width={width}
+          />
+          <div
+            className="scanner-page__birth-row"
+            data-testid="birth-date-row"
+            style={{ width, backgroundColor: state.birthDateMarked ? cssColor(markRed) : 'transparent' }}
+          >
+            <EntryField
+              state={state}
+              controller={state.birthDateController}
+              hint="Geburtsdatum"
+              marked={state.birthDateMarked}
+              enterKeyHint="done"
+              inputRef={birthDateRef}
+              className="scanner-field--birth-date"
+            />
+            <button
+              type="button"
+              className="scanner-page__calendar"
+              aria-label="Geburtsdatum auswählen"
+              style={{ color: cssColor(pelkoBlue.primary) }}
+              onClick={() => void state._selectDate(datePickerOn(navigator))}
+            >
+              <IonIcon icon={calendar} aria-hidden="true" />
+            </button>
+          </div>
+          <div className="scanner-page__button-box" style={{ width }}>
+            <LoadingButton
+              label="Abfrage starten"
+              controller={state.checkButtonController}
+              color={pelkoBlue.primary}
+              successColor={pelkoGreen.primary}
+              errorColor={errorRed}
+              width={300}
+              onPressed={() => void state.startPlayerRequest()}
+            />
+          </div>
+          <p
+            className="scanner-page__result"
+            data-testid="result-line"
+            aria-live="polite"
+            style={{ color: cssColor(pelkoGreen.primary) }}
+          >
+            {state.resultText ?? ''}
+          </p>
+        </form>
+      </div>
     </div>
   );
 }

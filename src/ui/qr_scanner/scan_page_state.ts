@@ -1,0 +1,412 @@
+import type { ReactElement } from 'react';
+import type { PermissionState, SoundAsset, TimerHandle } from '../../platform/definitions';
+import { consoleLog, platform } from '../../platform/platform';
+import type { AuthenticationModel } from '../../model/authentication_model';
+import type { PlayerModel } from '../../model/player_model';
+import { getPinFeature } from '../../logic/pin_feature';
+import {
+  calendarDateOf,
+  checkBirthdate,
+  stringDateToDateTime,
+  type CalendarDate,
+} from '../../logic/converter/date_converter';
+import { getPlayerDataFromQrCode } from '../../logic/qr_code/get_data_from_qr_code';
+import { ConnectivityCheck } from '../../logic/check_connectivity';
+import { personRequest } from '../../server_requests/person_request';
+import { LoadingButtonController } from '../common/loading_button/loading_button_controller';
+import type { AppNavigator } from '../common/navigation';
+import { TextFieldController } from '../common/text_field_controller';
+
+/** The flow's three sounds. */
+export enum SoundType {
+  /** The guest may play. */
+  playerIsNotBlocked = 'playerIsNotBlocked',
+  /** The guest is blocked, or too young. */
+  playerIsBlocked = 'playerIsBlocked',
+  /** Scanned data was taken into the fields. */
+  qrCodeBeep = 'qrCodeBeep',
+}
+
+/** The asset file each sound plays. */
+export const soundAssets: Readonly<Record<SoundType, SoundAsset>> = {
+  [SoundType.playerIsNotBlocked]: 'assets/ok.mp3',
+  [SoundType.playerIsBlocked]: 'assets/notok.mp3',
+  [SoundType.qrCodeBeep]: 'assets/beep.mp3',
+};
+
+/** After a may-play verdict: the fields are emptied and the button goes idle. */
+export const clearDelayMs = 1000;
+/** After a may-play verdict: the button is reset to idle (again). */
+export const buttonResetDelayMs = 4000;
+/** After a may-play verdict: the result line goes and, without the PIN feature, scans are taken again. */
+export const resultDelayMs = 6000;
+
+/** The first day the date picker offers. */
+export const firstSelectableDate: CalendarDate = Object.freeze({ year: 1920, month: 1, day: 1 });
+
+export const tooYoungTitle = 'Spieler zu jung!';
+export const blockedTitle = 'Spieler gesperrt!';
+export const certificateMissingTitle = 'Fehlendes Zertifikat!';
+export const invalidQrCodeText = 'Ungültiger QR-Code';
+
+/** The three values of an MRZ parse result that the flow reads. */
+export interface MrzNamesAndBirthDate {
+  readonly surnames: string;
+  readonly givenNames: string;
+  readonly birthDate: CalendarDate;
+}
+
+/** Longest text the flow takes from a scan into one field; longer scans are cut. */
+export const maxScannedFieldLength = 200;
+
+/**
+ * What the check flow shows beyond its own state: the views (sheets, screens) built by the page,
+ * the navigation stack, and the slot PIN continuation. The page supplies the real ones; state
+ * tests supply doubles.
+ */
+export interface ScannerPageEnvironment {
+  readonly navigator: AppNavigator;
+  /** The content of the sheet for a blocked guest or a missing certificate. */
+  showPlayerIsBlocked(model: PlayerModel): ReactElement;
+  /** The content of the sheet for a guest who is too young. */
+  tooYoungContent(): ReactElement;
+  /** Opens the red sheet titled `title` over the screen; settles once it is closed, however. */
+  showCustomModalBottomSheetAutoHeight(content: ReactElement, title: string): Promise<void>;
+  /** The offline screen with its own idle retry button controller. */
+  offlineScreen(retryButtonController: LoadingButtonController): ReactElement;
+  /** Opens the slot PIN screen for `authentication`; settles once that screen is closed. */
+  slotPinContinuation(authentication: AuthenticationModel): Promise<unknown>;
+  /** Opens the app menu for `userName`; settles once it is closed. */
+  openMenu(userName: string): Promise<void>;
+}
+
+/** Opens the date picker: initial, first and last selectable day; yields the picked day or undefined. */
+export type DatePicker = (
+  initial: CalendarDate,
+  first: CalendarDate,
+  last: CalendarDate,
+) => Promise<CalendarDate | undefined>;
+
+/** Day, month and year of `date` as "dd.MM.yyyy". */
+export function formatBirthDate(date: CalendarDate): string {
+  const dd = String(date.day).padStart(2, '0');
+  const mm = String(date.month).padStart(2, '0');
+  const yyyy = String(date.year).padStart(4, '0');
+  return `${dd}.${mm}.${yyyy}`;
+}
+
+/** `text` with its first character in upper case; the empty text stays empty. */
+export function capitalize(text: string): string {
+  if (text === '') return text;
+  const first = String.fromCodePoint(text.codePointAt(0)!);
+  return first.toUpperCase() + text.slice(first.length);
+}
+
+function boundedText(value: string | null | undefined): string {
+  const text = value ?? '';
+  return text.length > maxScannedFieldLength ? text.slice(0, maxScannedFieldLength) : text;
+}
+
+/**
+ * The scanner screen's state and its check flow: three entry fields, the picked birth date, the
+ * result line, the check button and the `checkRunning` flag that keeps scans out while a check
+ * runs or its verdict is on show. Holds no DOM; every change goes through `setState`, which
+ * redraws the page.
+ */
+export class _ScannerPageState {
+  cameraPermission: PermissionState | undefined = undefined;
+  selectedBirthDate: CalendarDate | undefined = undefined;
+  resultText: string | undefined = undefined;
+  readonly birthDateController = new TextFieldController();
+  readonly firstNameController = new TextFieldController();
+  readonly lastNameController = new TextFieldController();
+  birthDateMarked = false;
+  firstNameMarked = false;
+  lastNameMarked = false;
+  checkRunning = false;
+  readonly checkButtonController = new LoadingButtonController();
+
+  private readonly _listeners = new Set<() => void>();
+  private _permissionAsked = false;
+  private _disposed = false;
+  private _version = 0;
+
+  constructor(
+    readonly authentication: AuthenticationModel,
+    private readonly _env: ScannerPageEnvironment,
+  ) {
+    this.checkButtonController.onPressed = () => void this.startPlayerRequest();
+  }
+
+  /** Sets the state up: asks for the camera permission once per screen. */
+  initState(): void {
+    this._disposed = false;
+    if (this._permissionAsked) return;
+    this._permissionAsked = true;
+    void this._getCameraPermission();
+  }
+
+  /** The screen is gone: later timers, answers and redraws act on nothing. */
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Grows on every redraw; the page follows it. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Runs `change` and redraws once; does nothing once the screen is gone. */
+  setState(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this._version++;
+    for (const l of this._listeners) l();
+  }
+
+  /** Calls `listener` after every redraw; yields the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  async _getCameraPermission(): Promise<void> {
+    const camera = platform().cameraPermission;
+    let state: PermissionState | undefined;
+    try {
+      state = await camera.status();
+      if (state !== 'granted') state = await camera.request();
+    } catch {
+      // No answer from the platform: the permission text stays, typing works as before.
+      state = state === 'granted' ? state : undefined;
+    }
+    this.setState(() => {
+      this.cameraPermission = state;
+    });
+  }
+
+  /** Opens the date picker on the picked date (or today) and takes over a picked day. */
+  async _selectDate(pick: DatePicker): Promise<void> {
+    const today = calendarDateOf(platform().timers.now());
+    const picked = await pick(this.selectedBirthDate ?? today, firstSelectableDate, today);
+    if (picked === undefined) return;
+    this.setState(() => {
+      this.selectedBirthDate = picked;
+      this.birthDateController.text = formatBirthDate(picked);
+    });
+  }
+
+  /** Takes typed text into a field; typing never clears a mark. */
+  setFieldText(field: TextFieldController, text: string): void {
+    this.setState(() => {
+      field.text = text;
+    });
+  }
+
+  /** Empties the fields, forgets the picked date, clears the marks and idles the button. */
+  _clearTextfields(): void {
+    this.setState(() => {
+      this.firstNameController.clear();
+      this.lastNameController.clear();
+      this.birthDateController.clear();
+      this.selectedBirthDate = undefined;
+      this.firstNameMarked = false;
+      this.lastNameMarked = false;
+      this.birthDateMarked = false;
+    });
+    if (!this._disposed) this.checkButtonController.reset();
+  }
+
+  /** The settings icon: the app menu for the logged-in user. */
+  async openMenu(): Promise<void> {
+    await this._env.openMenu(this.authentication.userName ?? '');
+  }
+
+  /** Plays the sound's asset; a sound that cannot play is dropped. */
+  async playSound(type: SoundType): Promise<void> {
+    try {
+      await platform().sound.play(soundAssets[type]);
+    } catch {
+      // The flow never depends on a sound.
+    }
+  }
+
+  /** The whole check: the check button's action, after its squeeze. */
+  async startPlayerRequest(): Promise<void> {
+    this.checkRunning = true;
+    try {
+      await this._runCheck();
+    } catch (e) {
+      // Whatever broke, the screen must take the next guest: idle button, scans taken again.
+      consoleLog(`startPlayerRequest: ${e instanceof Error ? e.message : String(e)}`);
+      if (this._disposed) return;
+      this.checkButtonController.reset();
+      this.checkRunning = false;
+    }
+  }
+
+  private async _runCheck(): Promise<void> {
+    const pinFeature = await getPinFeature();
+    if (this._disposed) return;
+
+    const firstName = this.firstNameController.text;
+    const lastName = this.lastNameController.text;
+    const birthDateText = this.birthDateController.text;
+    if (firstName === '' || lastName === '' || birthDateText === '') {
+      this.setState(() => {
+        if (birthDateText === '') this.birthDateMarked = true;
+        if (firstName === '') this.firstNameMarked = true;
+        if (lastName === '') this.lastNameMarked = true;
+        this.checkButtonController.reset();
+        this.checkRunning = false;
+      });
+      return;
+    }
+
+    if (this.selectedBirthDate === undefined) {
+      this.selectedBirthDate = stringDateToDateTime(birthDateText) ?? undefined;
+    }
+    const birthDate = this.selectedBirthDate;
+    if (birthDate === undefined) {
+      this.checkButtonController.reset();
+      this.setState(() => {
+        this.birthDateMarked = true;
+        this.checkRunning = false;
+      });
+      return;
+    }
+
+    if (!checkBirthdate(birthDate, this.authentication.allowedAge)) {
+      this._tooYoung();
+      return;
+    }
+
+    const player = await personRequest(firstName, lastName, birthDate, this.authentication);
+    if (this._disposed) return;
+
+    if (!player) {
+      const online = await ConnectivityCheck.checkInternetConnectivity();
+      if (this._disposed) return;
+      if (!online) {
+        this._env.navigator.replaceAll(this._env.offlineScreen(new LoadingButtonController()));
+        return;
+      }
+      this.checkButtonController.reset();
+      this.checkRunning = false;
+      return;
+    }
+
+    if (player.statusCode === 19) {
+      await this._mayPlay(pinFeature);
+      return;
+    }
+
+    if (player.certificateMissing) {
+      void this._env.showCustomModalBottomSheetAutoHeight(
+        this._env.showPlayerIsBlocked(player),
+        certificateMissingTitle,
+      );
+      this.checkButtonController.reset();
+      this.checkRunning = false;
+      return;
+    }
+
+    void this.playSound(SoundType.playerIsBlocked);
+    const closed = this._env.showCustomModalBottomSheetAutoHeight(this._env.showPlayerIsBlocked(player), blockedTitle);
+    const release = (): void => {
+      this.checkRunning = false;
+    };
+    closed.then(release, release);
+    this._clearTextfields();
+  }
+
+  private _tooYoung(): void {
+    void this.playSound(SoundType.playerIsBlocked);
+    void this._env.showCustomModalBottomSheetAutoHeight(this._env.tooYoungContent(), tooYoungTitle);
+    this._clearTextfields();
+    this.checkRunning = false;
+  }
+
+  private async _mayPlay(pinFeature: boolean): Promise<void> {
+    this.checkButtonController.success();
+    this.setState(() => {
+      this.resultText = `${this.firstNameController.text} ${this.lastNameController.text} darf spielen`;
+    });
+    void this.playSound(SoundType.playerIsNotBlocked);
+
+    // Never cancelled: they act on whatever check runs when they fire, but not on a closed screen.
+    this._after(clearDelayMs, () => this._clearTextfields());
+    this._after(resultDelayMs, () => {
+      this.setState(() => {
+        this.resultText = undefined;
+      });
+      if (!pinFeature) this.checkRunning = false;
+    });
+    this._after(buttonResetDelayMs, () => this.checkButtonController.reset());
+
+    if (pinFeature) {
+      try {
+        await this._env.slotPinContinuation(this.authentication);
+      } finally {
+        if (!this._disposed) this.checkRunning = false;
+      }
+    }
+  }
+
+  private _after(ms: number, action: () => void): TimerHandle {
+    return platform().timers.setTimeout(() => {
+      if (!this._disposed) action();
+    }, ms);
+  }
+
+  /** The camera's QR-code callback: fills the fields from an identity QR code and starts the check. */
+  async _checkQrCodeAndStartRequest(text: string | null | undefined): Promise<void> {
+    if (this.checkRunning) return;
+    this.checkRunning = true;
+    try {
+      const data = getPlayerDataFromQrCode(text ?? undefined);
+      if (!data) {
+        this._env.navigator.showSnackBar(invalidQrCodeText);
+        this.checkRunning = false;
+        return;
+      }
+      this._takeScanned(boundedText(data.firstName), boundedText(data.lastName), boundedText(data.birthDate));
+    } catch {
+      this.checkRunning = false;
+    }
+  }
+
+  /** The camera's MRZ callback: fills the fields from a parsed zone and starts the check. */
+  async _checkMRZAndStartRequest(result: MrzNamesAndBirthDate): Promise<void> {
+    if (this.checkRunning) return;
+    this.checkRunning = true;
+    try {
+      const firstName = capitalize(boundedText(result.givenNames));
+      const lastName = capitalize(boundedText(result.surnames));
+      const birthDate = result.birthDate;
+      if (![birthDate.year, birthDate.month, birthDate.day].every(Number.isInteger)) {
+        throw new Error('birth date is not a date');
+      }
+      this._takeScanned(firstName, lastName, formatBirthDate(birthDate));
+    } catch {
+      this.checkRunning = false;
+    }
+  }
+
+  private _takeScanned(firstName: string, lastName: string, birthDate: string): void {
+    void this.playSound(SoundType.qrCodeBeep);
+    this.setState(() => {
+      this.firstNameController.text = firstName;
+      this.lastNameController.text = lastName;
+      this.birthDateController.text = birthDate;
+    });
+    this.checkButtonController.start();
+    // A button still showing its success mark starts nothing; holding the flag then would shut
+    // the camera out until someone presses the button. A press already squeezing keeps it.
+    if (this.checkButtonController.state !== 'loading') this.checkRunning = false;
+  }
+}
