@@ -1,0 +1,113 @@
+import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { IonIcon, IonToggle } from '@ionic/react';
+import { informationCircleOutline, lockClosedOutline, logOutOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { launchURLAndroidAndIOS, operatorWebLink } from '../../logic/url/url_open';
+import { AuthenticationPage } from '../authentication/authentication_page';
+import { _PinFeatureSwitchState, readAppVersionLine } from './app_menu_state';
+import type { AppNavigator } from './navigation';
+import './app_menu.css';
+
+export { appVersionLine, _PinFeatureSwitchState } from './app_menu_state';
+
+export const changeLoginText = 'Login/Passwort ändern';
+export const pinFeatureText = 'PIN-Funktion';
+export const privacyText = 'Datenschutzerklärung';
+export const imprintText = 'Impressum';
+
+function MenuRow(props: { icon: string; label: string; onTap?: () => void; end?: ReactNode }): ReactElement {
+  const inner = (
+    <>
+      <IonIcon className="app-menu__icon" icon={props.icon} aria-hidden="true" />
+      <span className="app-menu__label">{props.label}</span>
+      {props.end}
+    </>
+  );
+  if (props.onTap === undefined) return <div className="app-menu__row">{inner}</div>;
+  return (
+    <button type="button" className="app-menu__row app-menu__row--tap" onClick={props.onTap}>
+      {inner}
+    </button>
+  );
+}
+
+/** The PIN feature row: shows the stored flag, stores a flip. */
+export function _PinFeatureSwitch(): ReactElement {
+  const [state] = useState(() => new _PinFeatureSwitchState());
+  const value = useSyncExternalStore(
+    (l) => state.subscribe(l),
+    () => state.value,
+  );
+  useEffect(() => {
+    void state.load();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <MenuRow
+      icon={lockClosedOutline}
+      label={pinFeatureText}
+      end={
+        <IonToggle
+          className="app-menu__toggle"
+          aria-label={pinFeatureText}
+          checked={value}
+          onIonChange={(e) => void state.flip(e.detail.checked)}
+        />
+      }
+    />
+  );
+}
+
+/** The version line, "Version: 1.2.3 (7)"; empty until the platform answers, and if it cannot. */
+export function _AppVersion(): ReactElement {
+  const [line, setLine] = useState('');
+  useEffect(() => {
+    let live = true;
+    void readAppVersionLine().then((text) => {
+      if (live) setLine(text);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <p className="app-menu__version" data-testid="app-version">
+      {line}
+    </p>
+  );
+}
+
+function AppMenuContent({ navigator, userName }: { navigator: AppNavigator; userName: string }): ReactElement {
+  return (
+    <div className="app-menu">
+      <img className="app-menu__picture" src="assets/yourqr.jpg" alt="" width={200} />
+      <div className="app-menu__rows">
+        <MenuRow
+          icon={logOutOutline}
+          label={changeLoginText}
+          onTap={() => void navigator.push(<AuthenticationPage openedFromMenu={true} presetUserName={userName} />)}
+        />
+        <_PinFeatureSwitch />
+        <MenuRow
+          icon={shieldCheckmarkOutline}
+          label={privacyText}
+          onTap={() => void launchURLAndroidAndIOS(operatorWebLink('/Datenschutz'))}
+        />
+        <MenuRow
+          icon={informationCircleOutline}
+          label={imprintText}
+          onTap={() => void launchURLAndroidAndIOS(operatorWebLink('/Impressum'))}
+        />
+      </div>
+      <_AppVersion />
+    </div>
+  );
+}
+
+/**
+ * The menu's content for the user `userName`, built afresh for each opening: the picture, the
+ * login, PIN feature, privacy and imprint rows, and the version line. "Login/Passwort ändern"
+ * opens the login screen over the screens of `navigator`.
+ */
+export async function appMenu(navigator: AppNavigator, userName: string): Promise<ReactElement> {
+  return <AppMenuContent navigator={navigator} userName={userName} />;
+}
