@@ -9,6 +9,7 @@ import type {
   LineLog,
   NetworkStatus,
   PermissionState,
+  PreferenceStore,
   Platform,
   SoundAsset,
   SoundPlayer,
@@ -89,7 +90,7 @@ export class RecordingBrowser implements ExternalBrowser {
   }
 }
 
-export interface NodePlatformOptions {
+export interface NodePlatformOptions<P extends PreferenceStore = MemoryPreferenceStore> {
   readonly primaryRouter: string;
   readonly secondaryRouter: string;
   /** PEM certificate(s) of the authorities to trust instead of node's built-in list. */
@@ -101,7 +102,8 @@ export interface NodePlatformOptions {
   readonly hostLookup?: HostLookup;
   readonly https?: HttpsClient;
   readonly timers?: Timers;
-  readonly preferences?: MemoryPreferenceStore;
+  /** Defaults to a new MemoryPreferenceStore. */
+  readonly preferences?: P;
   readonly credentials?: CredentialStore;
   readonly sound?: SoundPlayer;
   readonly cameraPermission?: CameraPermission;
@@ -112,13 +114,13 @@ export interface NodePlatformOptions {
   readonly printConsoleLog?: (line: string) => void;
 }
 
-export interface InstalledNodePlatform {
+export interface InstalledNodePlatform<P extends PreferenceStore = MemoryPreferenceStore> {
   readonly platform: Platform;
   /** Every developer-log line, in order. */
   readonly devLines: string[];
   /** Every console-log line, in order. */
   readonly consoleLines: string[];
-  readonly preferences: MemoryPreferenceStore;
+  readonly preferences: P;
   readonly credentials: CredentialStore;
   readonly network: NetworkStatus;
   readonly sound: SoundPlayer;
@@ -130,7 +132,9 @@ export interface InstalledNodePlatform {
  * Builds node implementations of every facility, installs them as the platform and yields
  * them, so tests and tools run the app's request code against real HTTPS servers.
  */
-export function installNodePlatform(options: NodePlatformOptions): InstalledNodePlatform {
+export function installNodePlatform<P extends PreferenceStore = MemoryPreferenceStore>(
+  options: NodePlatformOptions<P>,
+): InstalledNodePlatform<P> {
   const config: AppConfig = {
     primaryRouter: options.primaryRouter,
     secondaryRouter: options.secondaryRouter,
@@ -139,7 +143,7 @@ export function installNodePlatform(options: NodePlatformOptions): InstalledNode
   };
   const devLog = new CollectingLog([], options.printDevLog);
   const consoleLog = new CollectingLog([], options.printConsoleLog);
-  const preferences = options.preferences ?? new MemoryPreferenceStore();
+  const preferences = options.preferences ?? (new MemoryPreferenceStore() as PreferenceStore as P);
   const credentials = options.credentials ?? new MemoryCredentialStore();
   const network = options.network ?? new SwitchableNetworkStatus(true);
   const sound = options.sound ?? new RecordingSoundPlayer();
