@@ -79,7 +79,7 @@ export function _AppVersion(): ReactElement {
 function AppMenuContent({ navigator, userName }: { navigator: AppNavigator; userName: string }): ReactElement {
   return (
     <div className="app-menu">
-      <img className="app-menu__picture" src="assets/yourqr.jpg" alt="" width={200} />
+      <img className="app-menu__picture" src={`${import.meta.env.BASE_URL}assets/yourqr.jpg`} alt="" width={200} />
       <div className="app-menu__rows">
         <MenuRow
           icon={logOutOutline}
