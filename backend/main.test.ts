@@ -66,6 +66,7 @@ describe('backend CLI', () => {
   it.each([
     ['a port that is not a number', { PRIMARY_PORT: 'http' }, 'PRIMARY_PORT'],
     ['a port out of range', { FALLBACK_PORT: '70000' }, 'FALLBACK_PORT'],
+    ['a port list of two', { BACKEND_PORTS: '0,0' }, 'BACKEND_PORTS'],
     ['a key lifetime of zero', { API_KEY_TTL_MS: '0' }, 'API_KEY_TTL_MS'],
     ['a missing seed file', { BACKEND_SEED: '/nonexistent/seed.json' }, 'ENOENT'],
   ])('refuses %s with a message and exit code 1', async (_, env, message) => {

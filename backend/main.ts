@@ -1,5 +1,6 @@
 // Runs the stand-in backend from the command line: npx tsx backend/main.ts
-// Environment: PRIMARY_PORT, SECONDARY_PORT, FALLBACK_PORT (defaults 8443, 8444, 8445), BACKEND_HOST
+// Environment: BACKEND_PORTS ("primary,secondary,fallback") or PRIMARY_PORT, SECONDARY_PORT, FALLBACK_PORT
+// (defaults 8443, 8444, 8445; a single variable wins over BACKEND_PORTS), BACKEND_HOST
 // (authority host, default localhost), BACKEND_FAULTS=1 with CONTROL_PORT (default 8449),
 // BACKEND_CERT_DIR, BACKEND_SEED, API_KEY_TTL_MS, BACKEND_QUIET=1.
 import { loadSeed } from './seed';
@@ -17,6 +18,18 @@ function portFromEnv(name: string, fallback: number): number {
   return Number(text);
 }
 
+/** The three ports of BACKEND_PORTS, else the defaults. */
+function basePorts(): Record<ServerName, number> {
+  const text = process.env.BACKEND_PORTS;
+  if (text === undefined || text === '') return DEFAULT_PORTS;
+  const parts = text.split(',').map((t) => t.trim());
+  if (parts.length !== 3 || parts.some((p) => !/^\d{1,5}$/.test(p) || Number(p) > 65535)) {
+    throw new Error('BACKEND_PORTS must be three port numbers separated by commas');
+  }
+  const [primary, secondary, fallback] = parts.map(Number) as [number, number, number];
+  return { primary, secondary, fallback };
+}
+
 function positiveFromEnv(name: string): number | undefined {
   const text = process.env[name];
   if (text === undefined || text === '') return undefined;
@@ -27,12 +40,13 @@ function positiveFromEnv(name: string): number | undefined {
 async function main(): Promise<void> {
   const faults = process.env.BACKEND_FAULTS === '1';
   const seedFile = process.env.BACKEND_SEED || DEFAULT_SEED_FILE;
+  const ports = basePorts();
   const backend = await startBackend({
     hostname: process.env.BACKEND_HOST || undefined,
     ports: {
-      primary: portFromEnv('PRIMARY_PORT', DEFAULT_PORTS.primary),
-      secondary: portFromEnv('SECONDARY_PORT', DEFAULT_PORTS.secondary),
-      fallback: portFromEnv('FALLBACK_PORT', DEFAULT_PORTS.fallback),
+      primary: portFromEnv('PRIMARY_PORT', ports.primary),
+      secondary: portFromEnv('SECONDARY_PORT', ports.secondary),
+      fallback: portFromEnv('FALLBACK_PORT', ports.fallback),
     },
     certDir: process.env.BACKEND_CERT_DIR || undefined,
     seedFile,
