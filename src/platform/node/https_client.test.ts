@@ -75,7 +75,7 @@ describe('NodeHttpsClient', () => {
     expect(seenHeaders[0]!.connection).toBe('close');
   });
 
-  it.each<[string, string, number | null, typeof Error]>([
+  it.each<[string, string, number | null, new (message?: string) => Error]>([
     ['a non-200 status as a response', '/missing', 404, Error],
     ['a body exactly at the limit', '/limit', 200, Error],
     ['a body over the limit as a plain error', '/too-large', null, RangeError],

@@ -40,7 +40,7 @@ describe('FetchHttpsClient', () => {
     expect([init.method, init.cache, init.credentials, init.headers]).toEqual(['GET', 'no-store', 'omit', undefined]);
   });
 
-  it.each<[string, (url: string) => Promise<Response> | 'never', number, typeof Error]>([
+  it.each<[string, (url: string) => Promise<Response> | 'never', number, new (message?: string) => Error]>([
     ['a rejected fetch (refused or failed certificate check)', async () => Promise.reject(new TypeError('Failed to fetch')), 1000, SocketError],
     ['no answer in time', () => 'never', 30, TimeoutError],
     ['a body over the limit', async () => new Response(new Uint8Array(11)), 1000, RangeError],
