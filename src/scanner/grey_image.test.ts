@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { rng } from '../../tools/fixtures/catalog';
+import { blackHat, downscale, greyFromPixels, otsu, rotateGrey, runningExtreme, type GreyImage } from './grey_image';
+
+function randomImage(w: number, h: number, seed: number): GreyImage {
+  const r = rng(seed);
+  return { width: w, height: h, data: Uint8Array.from({ length: w * h }, () => Math.floor(r() * 256)) };
+}
+
+function naiveExtreme(img: GreyImage, size: number, horizontal: boolean, max: boolean): Uint8Array {
+  const { width: w, height: h, data } = img;
+  const half = size >> 1;
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let v = max ? 0 : 255;
+      for (let d = -half; d <= half; d++) {
+        const xx = horizontal ? Math.min(w - 1, Math.max(0, x + d)) : x;
+        const yy = horizontal ? y : Math.min(h - 1, Math.max(0, y + d));
+        v = max ? Math.max(v, data[yy * w + xx]!) : Math.min(v, data[yy * w + xx]!);
+      }
+      out[y * w + x] = v;
+    }
+  }
+  return out;
+}
+
+describe('runningExtreme', () => {
+  const cases = [1, 2, 3, 5, 7, 8, 9, 15, 31].flatMap((size) => [true, false].flatMap((hor) => [true, false].map((max) => ({ size, hor, max }))));
+  it.each(cases)('matches the direct window for size $size horizontal=$hor max=$max', ({ size, hor, max }) => {
+    // Odd shapes, and windows larger than the image, catch edge and block-boundary slips.
+    for (const [w, h] of [[37, 11], [5, 4], [64, 33]] as const) {
+      const img = randomImage(w, h, size * 31 + w);
+      const want = naiveExtreme(img, size % 2 ? size : size + 1, hor, max);
+      expect(Array.from(runningExtreme(img, size, hor, max).data)).toEqual(Array.from(want));
+    }
+  });
+});
+
+describe('greyFromPixels', () => {
+  // One red, one green, one blue, one white pixel; a padded row stride in the second form.
+  const rgba = [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255];
+  const bgra = [0, 0, 255, 255, 0, 255, 0, 255, 255, 0, 0, 255, 255, 255, 255, 255];
+  const want = [76, 149, 28, 255];
+  it.each([
+    ['rgba8888', rgba, 8],
+    ['bgra8888', bgra, 8],
+  ] as const)('weights the channels of %s', (layout, px, stride) => {
+    const g = greyFromPixels(Uint8Array.from(px), 2, 2, stride, layout);
+    expect(Array.from(g.data)).toEqual(want);
+  });
+
+  it('takes the luma plane of NV21 and skips the row padding', () => {
+    // 2x2 frame, rows of 3 bytes (one byte padding), then the chroma plane.
+    const bytes = Uint8Array.from([10, 20, 99, 30, 40, 99, 128, 128, 128, 128]);
+    expect(Array.from(greyFromPixels(bytes, 2, 2, 3, 'nv21').data)).toEqual([10, 20, 30, 40]);
+  });
+
+  it.each([
+    ['nv21', 2, 2, 2, 3],
+    ['rgba8888', 2, 2, 8, 15],
+    ['bgra8888', 2, 2, 4, 16],
+  ] as const)('refuses %s bytes that do not cover the frame', (layout, w, h, stride, n) => {
+    expect(() => greyFromPixels(new Uint8Array(n), w, h, stride, layout)).toThrow(RangeError);
+  });
+});
+
+describe('rotateGrey', () => {
+  // 3 wide, 2 high: a b c / d e f
+  const img: GreyImage = { width: 3, height: 2, data: Uint8Array.from([1, 2, 3, 4, 5, 6]) };
+  it.each([
+    [0, 3, 2, [1, 2, 3, 4, 5, 6]],
+    [90, 2, 3, [4, 1, 5, 2, 6, 3]],
+    [180, 3, 2, [6, 5, 4, 3, 2, 1]],
+    [270, 2, 3, [3, 6, 2, 5, 1, 4]],
+  ] as const)('turns %i degrees clockwise', (deg, w, h, data) => {
+    const r = rotateGrey(img, deg);
+    expect([r.width, r.height, Array.from(r.data)]).toEqual([w, h, data]);
+  });
+});
+
+describe('downscale, blackHat, otsu', () => {
+  it('averages blocks', () => {
+    const img: GreyImage = { width: 4, height: 2, data: Uint8Array.from([0, 10, 100, 200, 20, 30, 50, 50]) };
+    expect(Array.from(downscale(img, 2).data)).toEqual([15, 100]);
+  });
+
+  it('lights up a thin dark stroke and leaves flat ground dark', () => {
+    const w = 21;
+    const data = new Uint8Array(w * w).fill(200);
+    for (let y = 0; y < w; y++) data[y * w + 10] = 40;
+    const bh = blackHat({ width: w, height: w, data }, 5, 5);
+    expect(bh.data[5 * w + 10]).toBe(160);
+    expect(bh.data[5 * w + 3]).toBe(0);
+  });
+
+  it('splits two clusters between them', () => {
+    const data = Uint8Array.from([...Array(50).fill(30), ...Array(50).fill(200)]);
+    const t = otsu(data);
+    expect(t).toBeGreaterThanOrEqual(30);
+    expect(t).toBeLessThan(200);
+  });
+});

@@ -1,0 +1,199 @@
+/**
+ * Single-channel 8-bit images and the few operations the MRZ band finder needs on them:
+ * conversion from camera pixel formats, box downscaling, rotation by quarter turns,
+ * running min/max filters and Otsu's threshold. Pure; runs in Node, a page or a worker.
+ */
+
+/** A grey image: one byte per pixel, rows packed without padding. */
+export interface GreyImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+export function greyImage(width: number, height: number, data?: Uint8Array): GreyImage {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new RangeError(`bad image size ${width}x${height}`);
+  }
+  const d = data ?? new Uint8Array(width * height);
+  if (d.length < width * height) throw new RangeError(`image data too short for ${width}x${height}`);
+  return { width, height, data: d };
+}
+
+/** Pixel layouts of camera frames that can be turned into grey. */
+export type PixelLayout = 'nv21' | 'bgra8888' | 'rgba8888' | 'grey8';
+
+/**
+ * Luma of a frame's pixels. NV21 (and grey) take the first plane as it is; BGRA and RGBA
+ * are weighted 77/150/29 (BT.601 in eighths of 256). Fails when the bytes are too few.
+ */
+export function greyFromPixels(bytes: Uint8Array, width: number, height: number, bytesPerRow: number, layout: PixelLayout): GreyImage {
+  const out = new Uint8Array(width * height);
+  if (layout === 'nv21' || layout === 'grey8') {
+    if (bytesPerRow < width || bytes.length < bytesPerRow * (height - 1) + width) throw new RangeError('frame bytes too short for its size');
+    if (bytesPerRow === width) out.set(bytes.subarray(0, width * height));
+    else for (let y = 0; y < height; y++) out.set(bytes.subarray(y * bytesPerRow, y * bytesPerRow + width), y * width);
+    return { width, height, data: out };
+  }
+  if (bytesPerRow < width * 4 || bytes.length < bytesPerRow * (height - 1) + width * 4) throw new RangeError('frame bytes too short for its size');
+  const [ri, bi] = layout === 'rgba8888' ? [0, 2] : [2, 0];
+  for (let y = 0; y < height; y++) {
+    let s = y * bytesPerRow;
+    let o = y * width;
+    for (let x = 0; x < width; x++, s += 4, o++) {
+      out[o] = (77 * bytes[s + ri]! + 150 * bytes[s + 1]! + 29 * bytes[s + bi]!) >> 8;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** The image turned clockwise by `degrees` (0, 90, 180 or 270). */
+export function rotateGrey(img: GreyImage, degrees: 0 | 90 | 180 | 270): GreyImage {
+  if (degrees === 0) return img;
+  const { width: w, height: h, data } = img;
+  const out = new Uint8Array(w * h);
+  if (degrees === 180) {
+    for (let i = 0, n = w * h; i < n; i++) out[n - 1 - i] = data[i]!;
+    return { width: w, height: h, data: out };
+  }
+  // 90: source (x, y) goes to (h-1-y, x) in a w-tall, h-wide image; 270: to (y, w-1-x).
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const v = data[y * w + x]!;
+      if (degrees === 90) out[x * h + (h - 1 - y)] = v;
+      else out[(w - 1 - x) * h + y] = v;
+    }
+  }
+  return { width: h, height: w, data: out };
+}
+
+/** Mean of each k-by-k block (the right and bottom rest is dropped). */
+export function downscale(img: GreyImage, k: number): GreyImage {
+  if (k <= 1) return img;
+  const w = Math.floor(img.width / k);
+  const h = Math.floor(img.height / k);
+  const out = new Uint8Array(w * h);
+  const acc = new Uint32Array(w);
+  const area = k * k;
+  const src = img.data;
+  const sw = img.width;
+  for (let y = 0; y < h; y++) {
+    acc.fill(0);
+    for (let dy = 0; dy < k; dy++) {
+      let s = (y * k + dy) * sw;
+      for (let x = 0; x < w; x++) {
+        let sum = 0;
+        for (let dx = 0; dx < k; dx++) sum += src[s++]!;
+        acc[x]! += sum;
+      }
+    }
+    for (let x = 0; x < w; x++) out[y * w + x] = (acc[x]! / area) | 0;
+  }
+  return { width: w, height: h, data: out };
+}
+
+/**
+ * Running maximum (or minimum) over a centred window of `size` pixels along rows
+ * (`horizontal`) or columns, with the image edge repeated. Windows grow by doubling, so
+ * the cost is about log2(size) passes.
+ */
+export function runningExtreme(img: GreyImage, size: number, horizontal: boolean, max: boolean): GreyImage {
+  const { width: w, height: h } = img;
+  const out = new Uint8Array(w * h);
+  if (size <= 1) {
+    out.set(img.data);
+    return { width: w, height: h, data: out };
+  }
+  const half = size >> 1;
+  const k = 2 * half + 1;
+  let p = 1;
+  while (p * 2 <= k) p *= 2;
+  if (horizontal) {
+    const n = w + k - 1;
+    let cur = new Uint8Array(n);
+    let nxt = new Uint8Array(n);
+    for (let y = 0; y < h; y++) {
+      const row = img.data.subarray(y * w, y * w + w);
+      cur.fill(row[0]!, 0, half);
+      cur.set(row, half);
+      cur.fill(row[w - 1]!, half + w, n);
+      for (let q = 1; q < p; q *= 2) {
+        const lim = n - q;
+        if (max) for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + q]!; nxt[i] = a > b ? a : b; }
+        else for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + q]!; nxt[i] = a < b ? a : b; }
+        const t = cur; cur = nxt; nxt = t;
+      }
+      const d = k - p;
+      const o = y * w;
+      if (max) for (let x = 0; x < w; x++) { const a = cur[x]!, b = cur[x + d]!; out[o + x] = a > b ? a : b; }
+      else for (let x = 0; x < w; x++) { const a = cur[x]!, b = cur[x + d]!; out[o + x] = a < b ? a : b; }
+    }
+    return { width: w, height: h, data: out };
+  }
+  // Columns: the same on whole rows at a time, row r of the padded stack being source row r - half.
+  const n = h + k - 1;
+  let cur = new Uint8Array(n * w);
+  let nxt = new Uint8Array(n * w);
+  for (let r = 0; r < n; r++) {
+    const y = Math.min(h - 1, Math.max(0, r - half));
+    cur.set(img.data.subarray(y * w, y * w + w), r * w);
+  }
+  for (let q = 1; q < p; q *= 2) {
+    const lim = (n - q) * w;
+    const off = q * w;
+    if (max) for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + off]!; nxt[i] = a > b ? a : b; }
+    else for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + off]!; nxt[i] = a < b ? a : b; }
+    const t = cur; cur = nxt; nxt = t;
+  }
+  const off = (k - p) * w;
+  const lim = w * h;
+  if (max) for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + off]!; out[i] = a > b ? a : b; }
+  else for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + off]!; out[i] = a < b ? a : b; }
+  return { width: w, height: h, data: out };
+}
+
+/** Grey closing minus the image: dark strokes thinner than the window become bright. */
+export function blackHat(img: GreyImage, kw: number, kh: number): GreyImage {
+  const dil = runningExtreme(runningExtreme(img, kw, true, true), kh, false, true);
+  const clo = runningExtreme(runningExtreme(dil, kw, true, false), kh, false, false);
+  const out = new Uint8Array(img.width * img.height);
+  const a = clo.data;
+  const b = img.data;
+  for (let i = 0; i < out.length; i++) out[i] = a[i]! - b[i]!;
+  return { width: img.width, height: img.height, data: out };
+}
+
+/** Otsu's threshold of the values in `data` (those at or below it are the dark class). */
+export function otsu(data: Uint8Array, start = 0, end = data.length): number {
+  const hist = new Uint32Array(256);
+  for (let i = start; i < end; i++) hist[data[i]!]!++;
+  return otsuOfHistogram(hist);
+}
+
+export function otsuOfHistogram(hist: Uint32Array): number {
+  let total = 0;
+  let sum = 0;
+  for (let i = 0; i < 256; i++) {
+    total += hist[i]!;
+    sum += i * hist[i]!;
+  }
+  let wB = 0;
+  let sumB = 0;
+  let best = 0;
+  let bestVar = -1;
+  for (let t = 0; t < 256; t++) {
+    wB += hist[t]!;
+    if (wB === 0) continue;
+    const wF = total - wB;
+    if (wF === 0) break;
+    sumB += t * hist[t]!;
+    const mB = sumB / wB;
+    const mF = (sum - sumB) / wF;
+    const v = wB * wF * (mB - mF) * (mB - mF);
+    if (v > bestVar) {
+      bestVar = v;
+      best = t;
+    }
+  }
+  return best;
+}
