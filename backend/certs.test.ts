@@ -3,6 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createHash, X509Certificate } from 'node:crypto';
 import * as tls from 'node:tls';
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadDevCertificates, type DevCertificates } from './certs';
 
@@ -74,6 +76,35 @@ describe('loadDevCertificates', () => {
     const pair = { cert: renamed.serverCertPem, key: renamed.serverKeyPem };
     expect(await handshake(pair, renamed.caCertPem, 'backend.localhost')).toBe('trusted');
     expect(await handshake(pair, renamed.caCertPem, 'localhost')).toBe('trusted');
+  });
+
+  it('issues the server certificate again under the same CA when it nears its end', async () => {
+    const dir = tempDir();
+    const first = await loadDevCertificates(dir);
+    const file = path.join(dir, 'dev-certificates.json');
+    const bundle = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // Put in a certificate from the same CA that runs out in ten days.
+    const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+    const caKey = await crypto.subtle.importKey('pkcs8', x509.PemConverter.decodeFirst(bundle.ca.keyPem), alg, false, ['sign']);
+    const keys = await crypto.subtle.generateKey(alg, true, ['sign', 'verify']);
+    const shortLived = await x509.X509CertificateGenerator.create({
+      subject: 'CN=localhost',
+      issuer: new x509.X509Certificate(bundle.ca.certPem).subject,
+      notBefore: new Date(Date.now() - 86_400_000),
+      notAfter: new Date(Date.now() + 10 * 86_400_000),
+      publicKey: keys.publicKey,
+      signingKey: caKey,
+      signingAlgorithm: alg,
+    });
+    bundle.server.certPem = shortLived.toString('pem');
+    fs.writeFileSync(file, JSON.stringify(bundle));
+
+    const renewed = await loadDevCertificates(dir);
+    expect(renewed.caCertPem).toBe(first.caCertPem);
+    expect(renewed.serverCertPem).not.toBe(shortLived.toString('pem'));
+    expect((Date.parse(new X509Certificate(renewed.serverCertPem).validTo) - Date.now()) / 86_400_000).toBeGreaterThan(300);
+    expect(await handshake({ cert: renewed.serverCertPem, key: renewed.serverKeyPem }, first.caCertPem, 'localhost')).toBe('trusted');
+    expect((await loadDevCertificates(dir)).serverCertPem).toBe(renewed.serverCertPem);
   });
 
   it('covers localhost, 127.0.0.1 and ::1 for server authentication only', async () => {
