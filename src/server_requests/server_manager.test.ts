@@ -151,6 +151,16 @@ describe('ServerManager failover against the stand-in backend', () => {
     expect(servedBy()).toEqual(['primary']);
   });
 
+  it('refuses a path with a dot segment without sending it, and stays with the authority', async () => {
+    const error = await failureOf(manager().getRequest('/pelkorest/query/../..&Muster&1990-03-05&u&k'));
+    expect(error).not.toBeInstanceOf(SocketError);
+    expect(error.message).toMatch(/segment/);
+    expect(backend.received).toHaveLength(0);
+    expect(manager().currentAuthority).toBe(authority('primary'));
+    expect((await manager().getRequest(okPath)).status).toBe(200);
+    expect(servedBy()).toEqual(['primary']);
+  });
+
   it.each<[string, string, string]>([
     ['a space and ü', '/pelkorest/login/Max Mü&pw', '/pelkorest/login/Max%20M%C3%BC&pw'],
     ['"&" and "=" unchanged', '/pelkorest/login/name&pa=ss&wort', '/pelkorest/login/name&pa=ss&wort'],

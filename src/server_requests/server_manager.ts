@@ -187,7 +187,17 @@ export class ServerManager {
 /** Yields the https URL of `path` on `authority`, each path segment percent-encoded. */
 function _buildUrl(authority: string, path: string): string {
   if (!isAuthority(authority)) throw new TypeError('malformed server authority');
+  if (hasDotSegment(path)) throw new TypeError('request path holds a "." or ".." segment');
   return 'https://' + authority + encodePath(path);
+}
+
+/**
+ * True when a segment of `path` is "." or "..". URL parsers resolve such segments (also when
+ * percent-encoded), so typed text like "../.." would send the request, API key included, to
+ * another path on the server; such a request is refused instead of sent.
+ */
+export function hasDotSegment(path: string): boolean {
+  return path.split('/').some((segment) => segment === '.' || segment === '..');
 }
 
 const _hostLabel = '[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/definitions';
-import { encodePath, isAuthority, responseBodyText } from './server_manager';
+import { encodePath, hasDotSegment, isAuthority, responseBodyText } from './server_manager';
 
 const utf8 = (text: string): number[] => [...new TextEncoder().encode(text)];
 const answer = (contentType: string | undefined, bytes: number[]): HttpResponse => ({
@@ -64,6 +64,19 @@ describe('encodePath', () => {
     ['empty fields', '/pelkorest/login/&', '/pelkorest/login/&'],
   ])('encodes %s', (_label, path, expected) => {
     expect(encodePath(path)).toBe(expected);
+  });
+});
+
+describe('hasDotSegment', () => {
+  it.each([
+    ['/pelkorest/query/../..&Muster&1990-03-05&u&k', true],
+    ['/pelkorest/query/Max&Muster/./x', true],
+    ['/pelkorest/query/..', true],
+    ['/pelkorest/query/...&Muster', false],
+    ['/pelkorest/query/..&Muster&1990-03-05&u&k', false],
+    ['/pelkorest/query/Dr. Max&Muster', false],
+  ])('%s → %s', (path, expected) => {
+    expect(hasDotSegment(path)).toBe(expected);
   });
 });
 
