@@ -18,6 +18,9 @@ import { LoadingButton } from '../common/loading_button/loading_button';
 import { useNavigator } from '../common/navigation_stack';
 import type { AppNavigator } from '../common/navigation';
 import { showCustomModalBottomSheetAutoHeight } from '../common/bottom_sheets/modal_bottom_sheet_auto_height';
+import { showCustomModalBottomSheet } from '../common/bottom_sheets/modal_bottom_sheet';
+import { appMenu } from '../common/app_menu';
+import { openSlotPinScreen } from '../slot_pin/slot_pin_page';
 import { ConnectivityErrorScreenApp } from '../connectivity_error_screen';
 import { RefusalColumn, showPlayerIsBlocked } from './player_is_blocked';
 import type { TextFieldController } from '../common/text_field_controller';
@@ -74,9 +77,10 @@ function BirthDatePicker(props: {
 
 function datePickerOn(navigator: AppNavigator): DatePicker {
   return (initial, first, last) =>
-    navigator.showSheet<CalendarDate>((close) => (
-      <BirthDatePicker initial={initial} first={first} last={last} close={close} />
-    ));
+    navigator.showSheet<CalendarDate>(
+      (close) => <BirthDatePicker initial={initial} first={first} last={last} close={close} />,
+      { autoHeight: true },
+    );
 }
 
 /** What the check flow shows on the real navigation stack. */
@@ -90,8 +94,8 @@ function environmentOn(navigator: AppNavigator): ScannerPageEnvironment {
     offlineScreen: (retryButtonController) => (
       <ConnectivityErrorScreenApp retryButtonController={retryButtonController} />
     ),
-    slotPinContinuation: async () => undefined,
-    openMenu: async () => undefined,
+    slotPinContinuation: (authentication) => openSlotPinScreen(navigator, authentication),
+    openMenu: async (userName) => showCustomModalBottomSheet(navigator, await appMenu(navigator, userName)),
   };
 }
 
@@ -171,6 +175,8 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
       onPointerDown={onPointerDown}
     >
       <div className="scanner-page__bar">
+        {/* Which venue login is checking: staff of several venues share devices. */}
+        <span className="scanner-page__user">{authentication.userName}</span>
         <button
           type="button"
           className="scanner-page__settings"
