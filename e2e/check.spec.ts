@@ -186,3 +186,39 @@ test.describe('on a tablet', () => {
     await shot(page, 'tablet_blocked');
   });
 });
+
+test.describe('the camera area', () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 820, height: 1180 },
+  ]) {
+    test(`with the camera allowed it is a square of 0.6 of a ${viewport.width} wide screen`, async ({ page, context }) => {
+      await page.setViewportSize(viewport);
+      await context.grantPermissions(['camera']);
+      await logInAsDemoUser(page);
+      const square = topScreen(page).getByTestId('camera-square');
+      await expect(square).toBeVisible();
+      const box = (await square.boundingBox())!;
+      expect(Math.round(box.width)).toBe(Math.round(viewport.width * 0.6));
+      expect(Math.round(box.height)).toBe(Math.round(viewport.width * 0.6));
+      await expect(topScreen(page).getByText('Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.')).toHaveCount(0);
+    });
+  }
+
+  test('with the camera refused the text stands in its place and typing still checks', async ({ page }) => {
+    await logInAsDemoUser(page);
+    await expect(topScreen(page).getByText('Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.')).toBeVisible();
+    await expect(topScreen(page).getByTestId('camera-square')).toHaveCount(0);
+    await typeGuest(page, 'Erika', 'Mustermann', '12.08.1964');
+    await scanner(page).check.click();
+    await expect(scanner(page).resultLine).toHaveText('Erika Mustermann darf spielen');
+  });
+});
+
+test('a tap outside the fields closes the keyboard', async ({ page }) => {
+  await logInAsDemoUser(page);
+  await scanner(page).firstName.click();
+  await expect(scanner(page).firstName).toBeFocused();
+  await topScreen(page).getByRole('heading', { name: 'Daten manuell eingeben' }).click();
+  await expect(scanner(page).firstName).not.toBeFocused();
+});
