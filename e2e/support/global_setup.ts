@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startBackend } from '../../backend/server';
+import { findChromium } from './chromium';
+import { e2ePorts, portInUseHint } from './ports';
+import { startProbeHost } from './probe_host';
+import { closeServer, serveStatic } from './static_server';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Brings up what the browser tests talk to, all on loopback: the stand-in backend with its
+ * fault controls, the probe host, and the app built against them and served. Yields the
+ * teardown that stops it all. What the tests need to know is handed on in E2E_* variables.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  findChromium(); // fail before anything starts when there is no browser
+  const ports = e2ePorts();
+  const backend = await startBackend({
+    ports: { primary: ports.primary, secondary: ports.secondary, fallback: ports.fallback },
+    faults: true,
+    controlPort: ports.control,
+    quiet: true,
+  }).catch((e: unknown) => {
+    throw portInUseHint(e);
+  });
+  const cleanups: (() => Promise<void>)[] = [() => backend.close()];
+  const teardown = async (): Promise<void> => {
+    for (const c of cleanups.reverse()) await c().catch(() => {});
+  };
+  try {
+    const probe = await startProbeHost({
+      port: ports.probe,
+      controlPort: ports.probeControl,
+      certPem: backend.serverCertPem,
+      keyPem: backend.serverKeyPem,
+    });
+    cleanups.push(() => probe.close());
+
+    const outDir = mkdtempSync(path.join(os.tmpdir(), 'pelko-e2e-app-'));
+    cleanups.push(async () => rmSync(outDir, { recursive: true, force: true }));
+    Object.assign(process.env, {
+      VITE_PRIMARY_ROUTER: backend.authorities.primary,
+      VITE_SECONDARY_ROUTER: backend.authorities.secondary,
+      VITE_PROBE_HOST: `localhost:${ports.probe}`,
+      VITE_OPERATOR_WEB_HOST: `localhost:${ports.probe}`,
+    });
+    await build({
+      root: repoRoot,
+      configFile: path.join(repoRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
+    });
+    const app = await serveStatic(outDir, ports.app);
+    cleanups.push(() => closeServer(app));
+
+    Object.assign(process.env, {
+      E2E_BASE_URL: `http://127.0.0.1:${ports.app}/`,
+      E2E_APP_DIR: outDir,
+      E2E_CONTROL_URL: backend.controlUrl!,
+      E2E_PROBE_CONTROL_URL: `http://127.0.0.1:${ports.probeControl}`,
+      E2E_SPKI_PIN: backend.spkiPin,
+      E2E_AUTHORITIES: JSON.stringify(backend.authorities),
+    });
+  } catch (error) {
+    await teardown();
+    throw portInUseHint(error);
+  }
+  return teardown;
+}

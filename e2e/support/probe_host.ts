@@ -1,0 +1,65 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { closeServer } from './static_server';
+
+/**
+ * The host the app's internet probe asks: an https server on loopback that answers every
+ * request with 204 while it is up, and a small http control to take it down and up again.
+ */
+export interface ProbeHost {
+  close(): Promise<void>;
+}
+
+export async function startProbeHost(options: {
+  readonly port: number;
+  readonly controlPort: number;
+  readonly certPem: string;
+  readonly keyPem: string;
+}): Promise<ProbeHost> {
+  let server: https.Server | undefined;
+
+  const up = async (): Promise<void> => {
+    if (server) return;
+    const s = https.createServer({ cert: options.certPem, key: options.keyPem }, (_req, res) => {
+      res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+    });
+    await listen(s, options.port);
+    server = s;
+  };
+  const down = async (): Promise<void> => {
+    const s = server;
+    server = undefined;
+    if (s) await closeServer(s);
+  };
+
+  const control = http.createServer((req, res) => {
+    const route = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const act = route === '/up' ? up : route === '/down' ? down : undefined;
+    if (!act) {
+      res.writeHead(404).end();
+      return;
+    }
+    act().then(
+      () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ up: server !== undefined })),
+      (e: unknown) => res.writeHead(500).end(String(e)),
+    );
+  });
+  await up();
+  await listen(control, options.controlPort);
+  return {
+    async close() {
+      await down();
+      await closeServer(control);
+    },
+  };
+}
+
+function listen(server: http.Server | https.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
