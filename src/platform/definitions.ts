@@ -1,3 +1,5 @@
+import type { Recognition } from './recognition';
+
 /**
  * The facilities the device gives the app. Each is one interface; `web/` holds the
  * browser implementations, `node/` the ones tests and tools use. Nothing outside
@@ -132,4 +134,6 @@ export interface Platform {
   readonly cameraPermission: CameraPermission;
   readonly browser: ExternalBrowser;
   readonly appInfo: AppInfo;
+  /** Zone line recognition and QR detection for the camera scanner (see recognition.ts); absent where the device has none. */
+  readonly recognition?: Recognition;
 }

@@ -1,0 +1,80 @@
+/**
+ * Camera frames, the recogniser input image and the recognition facilities: a line
+ * recogniser for the machine-readable zone and a QR-code detector. `web/` runs them on
+ * tesseract.js and zxing-wasm with files the app serves itself; `node/` runs the same
+ * engines under Node for tests and tools.
+ */
+
+/** Pixel layouts a camera may deliver. Only NV21, BGRA 8888 and RGBA 8888 can be recognised. */
+export type CameraFrameFormat = 'nv21' | 'bgra8888' | 'rgba8888' | 'yuv420' | 'jpeg';
+
+export interface CameraFramePlane {
+  readonly bytes: Uint8Array;
+  readonly bytesPerRow: number;
+}
+
+/** One analysis frame as the camera gives it. */
+export interface CameraFrame {
+  readonly width: number;
+  readonly height: number;
+  /** Clockwise turn (degrees) that makes the frame upright, as the camera reports it. */
+  readonly rotation: number;
+  readonly format: CameraFrameFormat;
+  /** NV21: one plane holding the whole buffer; BGRA/RGBA: one plane per row block. */
+  readonly planes: readonly CameraFramePlane[];
+}
+
+export type InputImageRotation = 'rotation0deg' | 'rotation90deg' | 'rotation180deg' | 'rotation270deg';
+export type InputImageFormat = 'nv21' | 'bgra8888' | 'rgba8888';
+
+export interface InputImageMetadata {
+  readonly size: { readonly width: number; readonly height: number };
+  readonly rotation: InputImageRotation;
+  readonly format: InputImageFormat;
+  readonly bytesPerRow: number;
+}
+
+/** What the recognisers take: the pixel bytes and how to read them. */
+export interface InputImage {
+  readonly bytes: Uint8Array;
+  readonly metadata: InputImageMetadata;
+}
+
+/** One byte per pixel, rows packed; 0 is black. */
+export interface GreyImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** Recognised text of a whole frame, lines separated by line feeds. */
+export interface TextRecognizer {
+  /** Yields the text, or null when nothing was read. Fails when the engine fails. */
+  recognize(image: InputImage): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+/** Reads upright, binarised text lines (black on white) of the zone's alphabet. */
+export interface LineRecognizer {
+  /** One text per line, in order ("" for a line it could not read). Fails when the engine fails. */
+  recognizeLines(lines: readonly GreyImage[]): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** One detected code; `rawValue` is null when the code holds no text. */
+export interface DetectedCode {
+  readonly rawValue: string | null;
+}
+
+/** Finds QR codes (and only those) in a frame. */
+export interface QrDetector {
+  /** The codes in the detector's order (maybe none). Fails when the engine fails. */
+  detect(image: InputImage): Promise<DetectedCode[]>;
+  close(): Promise<void>;
+}
+
+/** Makes the recognisers; each is made once per scanner and reused for every frame. */
+export interface Recognition {
+  createLineRecognizer(): LineRecognizer;
+  createQrDetector(): QrDetector;
+}
