@@ -53,7 +53,7 @@ function SlotRow({ slot, onSelect }: { slot: SlotModel; onSelect: () => void }):
         <span className="slot-pin__row-subtitle">{slot.subtitle}</span>
       </div>
       <IonButton
-        className="slot-pin__select"
+        className="slot-pin__select slot-pin__text-button"
         fill="clear"
         aria-label={`${selectText}: ${slot.name}`}
         onClick={(e) => {
@@ -82,7 +82,7 @@ function PinPanel({ view, state }: { view: SlotPinView; state: _SlotPinPageState
       <div className="slot-pin__center slot-pin__column">
         <p className="slot-pin__body">{pinUnavailableText}</p>
         <p className="slot-pin__title-large">{otherSlotText}</p>
-        <IonButton fill="clear" onClick={() => state.chooseOtherSlot()}>
+        <IonButton className="slot-pin__text-button" fill="clear" onClick={() => state.chooseOtherSlot()}>
           {chooseSlotText}
         </IonButton>
       </div>

@@ -36,8 +36,7 @@ export function MenuSheetFrame({ close, children }: MenuSheetFrameProps): ReactE
 export function showCustomModalBottomSheet(navigator: AppNavigator, content: ReactElement): Promise<void> {
   return navigator
     .showSheet<never>((close) => <MenuSheetFrame close={() => close()}>{content}</MenuSheetFrame>, {
-      // The frame draws its own white panel with the menu's corners.
-      backgroundColor: 'transparent',
+      backgroundColor: '#FFFFFF',
       autoHeight: true,
     })
     .then(() => undefined);
