@@ -1,0 +1,106 @@
+// Development run: the stand-in backend and the app's Vite dev server, both over https with the
+// stand-in's certificate for "localhost". `npm start`; Ctrl-C stops both.
+// Environment: PRIMARY_PORT, SECONDARY_PORT, FALLBACK_PORT (8443, 8444, 8445), APP_PORT (5173),
+// OPEN_BROWSER=1 to start Chromium with the stand-in's key pinned.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+import { demoPassword, startBackend } from '../backend/server';
+import { loadSeed } from '../backend/seed';
+import { DEFAULT_SEED_FILE } from '../backend/server';
+import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/support/chromium';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function portFromEnv(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535`);
+  }
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  const appPort = portFromEnv('APP_PORT', 5173);
+  const backend = await startBackend({
+    ports: {
+      primary: portFromEnv('PRIMARY_PORT', 8443),
+      secondary: portFromEnv('SECONDARY_PORT', 8444),
+      fallback: portFromEnv('FALLBACK_PORT', 8445),
+    },
+  });
+
+  // The app finds its backend, and its internet probe, through these build-time settings. The
+  // probe asks the dev server itself: on this machine, "internet" means the dev server answers.
+  process.env.VITE_PRIMARY_ROUTER = backend.authorities.primary;
+  process.env.VITE_SECONDARY_ROUTER = backend.authorities.secondary;
+  process.env.VITE_PROBE_HOST ||= `localhost:${appPort}`;
+
+  const vite = await createServer({
+    root: repoRoot,
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    server: {
+      host: '127.0.0.1',
+      port: appPort,
+      strictPort: true,
+      https: { cert: backend.serverCertPem, key: backend.serverKeyPem },
+      // Only the name the certificate is made out to, so one click-through covers app and backend.
+      allowedHosts: ['localhost'],
+    },
+  });
+  await vite.listen();
+  const appUrl = `https://localhost:${appPort}/`;
+
+  const users = loadSeed(DEFAULT_SEED_FILE).users.map((u) => u.name);
+  console.log('');
+  console.log(`App:             ${appUrl}`);
+  console.log(`Stand-in routes: ${backend.authorities.primary}, ${backend.authorities.secondary} (fallback ${backend.authorities.fallback})`);
+  console.log(`Demo login:      ${users[0] ?? 'filiale1'} / ${demoPassword}   (other users: ${users.slice(1).join(', ')})`);
+  console.log('Certificate:     app and backend share one certificate for "localhost". A browser that');
+  console.log('                 does not trust it shows a warning once: proceed there, and Chromium');
+  console.log('                 accepts the certificate for every port of localhost (app and backend).');
+  console.log(`                 Or trust the CA ${backend.caCertPath} in the browser, or set OPEN_BROWSER=1.`);
+  console.log(`                 SPKI pin: ${backend.spkiPin}`);
+  console.log('Stop:            Ctrl-C');
+
+  let browser: ChildProcess | undefined;
+  if (process.env.OPEN_BROWSER === '1') {
+    let executable: string | undefined;
+    try {
+      executable = findChromium();
+    } catch (e) {
+      console.log(`OPEN_BROWSER=1: ${(e as Error).message}`);
+    }
+    if (executable) {
+      // A profile of its own, so the pin flag applies even when another Chromium is open.
+      const profile = path.join(repoRoot, '.cache', 'dev-chromium');
+      mkdirSync(profile, { recursive: true });
+      const args = [...chromiumArgs([backend.spkiPin]), `--user-data-dir=${profile}`];
+      if (runningAsRoot()) args.push('--no-sandbox');
+      args.push(appUrl);
+      browser = spawn(executable, args, { stdio: 'ignore' });
+      browser.on('error', (e) => console.log(`Chromium could not start: ${e.message}`));
+      console.log(`Browser:         ${executable} (stand-in key pinned)`);
+    }
+  }
+
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping …');
+    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+    await Promise.allSettled([vite.close(), backend.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
