@@ -1,0 +1,93 @@
+/**
+ * QR-code detection on zxing-wasm, restricted to QR codes. The wasm file is handed in by
+ * the caller (a URL the app serves, or the bytes read from disk), never fetched from a CDN.
+ */
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import type { DetectedCode, InputImage, QrDetector } from './recognition';
+
+/** Where the reader's wasm comes from. */
+export type ZxingWasmSource = { readonly url: string } | { readonly bytes: ArrayBuffer };
+
+const READER_OPTIONS: ReaderOptions = {
+  formats: ['QRCode'],
+  tryHarder: true,
+  tryRotate: false,
+  tryInvert: false,
+  tryDownscale: true,
+  maxNumberOfSymbols: 4,
+};
+
+/** Longest QR text handed on; the app's QR texts are a few dozen characters. */
+const MAX_QR_TEXT = 4096;
+
+let prepared: ZxingWasmSource | null = null;
+
+function prepare(source: ZxingWasmSource): void {
+  if (prepared === source) return;
+  prepared = source;
+  prepareZXingModule({
+    overrides: 'url' in source
+      ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source.url : prefix + path) }
+      : { wasmBinary: source.bytes },
+    fireImmediately: false,
+  });
+}
+
+/** The frame's pixels as RGBA, the form the reader's pixmap entry takes. */
+export function toRgbaPixmap(image: InputImage): { width: number; height: number; data: Uint8ClampedArray } {
+  const { width, height } = image.metadata.size;
+  const stride = image.metadata.bytesPerRow;
+  const src = image.bytes;
+  const out = new Uint8ClampedArray(width * height * 4);
+  const format = image.metadata.format;
+  if (format === 'nv21') {
+    if (src.length < stride * (height - 1) + width) throw new RangeError('frame bytes too short for its size');
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const v = src[y * stride + x]!;
+        const o = (y * width + x) * 4;
+        out[o] = v;
+        out[o + 1] = v;
+        out[o + 2] = v;
+        out[o + 3] = 255;
+      }
+    }
+    return { width, height, data: out };
+  }
+  if (src.length < stride * (height - 1) + width * 4) throw new RangeError('frame bytes too short for its size');
+  const swap = format === 'bgra8888';
+  for (let y = 0; y < height; y++) {
+    let s = y * stride;
+    let o = y * width * 4;
+    for (let x = 0; x < width; x++, s += 4, o += 4) {
+      out[o] = src[s + (swap ? 2 : 0)]!;
+      out[o + 1] = src[s + 1]!;
+      out[o + 2] = src[s + (swap ? 0 : 2)]!;
+      out[o + 3] = 255;
+    }
+  }
+  return { width, height, data: out };
+}
+
+export class ZxingQrDetector implements QrDetector {
+  private _closed = false;
+
+  constructor(private readonly _source: ZxingWasmSource) {}
+
+  async detect(image: InputImage): Promise<DetectedCode[]> {
+    if (this._closed) throw new Error('QR detector is closed');
+    prepare(this._source);
+    // Frames taken from a canvas are RGBA already and go in without a copy.
+    const pixmap = image.metadata.format === 'rgba8888' && image.metadata.bytesPerRow === image.metadata.size.width * 4
+      ? { width: image.metadata.size.width, height: image.metadata.size.height, data: new Uint8ClampedArray(image.bytes.buffer, image.bytes.byteOffset, image.metadata.size.width * image.metadata.size.height * 4) }
+      : toRgbaPixmap(image);
+    const results = await readBarcodes(pixmap as unknown as ImageData, READER_OPTIONS);
+    return results
+      .filter((r) => r.isValid && r.format === 'QRCode')
+      .map((r) => ({ rawValue: r.text ? r.text.slice(0, MAX_QR_TEXT) : null }));
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+  }
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { GreyImage, InputImage, LineRecognizer } from '../platform/recognition';
+import { fixtureSet } from '../../tools/fixtures/load';
+import { greyOfInputImage, MrzTextRecognizer } from './mrz_text_recognizer';
+
+const { manifest, read } = await fixtureSet('unit');
+const asInput = (e: (typeof manifest.frames)[number]): InputImage => {
+  const f = read(e);
+  return { bytes: f.data, metadata: { size: { width: f.width, height: f.height }, rotation: 'rotation0deg', format: 'rgba8888', bytesPerRow: f.width * 4 } };
+};
+const zoneImage = asInput(manifest.frames.find((f) => f.kind === 'mrz' && f.condition === 'clean' && f.layout === 'TD1')!);
+const blankImage = asInput(manifest.frames.find((f) => f.kind === 'none')!);
+
+/** Line reader double: answers each call from a script, remembers how many strips it got. */
+class ScriptedLines implements LineRecognizer {
+  calls: number[] = [];
+  closed = false;
+  constructor(private readonly _answers: string[][]) {}
+  async recognizeLines(lines: readonly GreyImage[]): Promise<string[]> {
+    this.calls.push(lines.length);
+    return this._answers[Math.min(this.calls.length - 1, this._answers.length - 1)]!;
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+const good = ['IDD<<T220001293<<<<<<<<<<<<<<<', '8501012M3101012D<<<<<<<<<<<<<4', 'ANDERSSON<<PAUL<<<<<<<<<<<<<<<'];
+const misread = ['IDD<<T220001293<<<<<<<<<<<<<<<', '8501012M3101012D<<<<<<<<<<<<<4', 'ANDERSS0N<<PAUL<<<<<<<<<<<<<<<'];
+
+describe('MrzTextRecognizer', () => {
+  it('reads only the strips of the zone it finds, and skips frames without one', async () => {
+    const lines = new ScriptedLines([good]);
+    const r = new MrzTextRecognizer(lines);
+    expect(await r.recognize(blankImage)).toBeNull();
+    expect(lines.calls).toEqual([]);
+    await r.recognize(zoneImage);
+    expect(lines.calls).toEqual([3]);
+  });
+
+  it.each([
+    ['the same lines twice', [good, good], [null, good.join('\n')]],
+    ['a misread between two good frames', [good, misread, good], [null, null, good.join('\n')]],
+    ['two different readings only', [good, misread, good.map((l) => l.replace('PAUL', 'PAOL'))], [null, null, null]],
+    ['a frame with an unread line', [good, [good[0]!, '', good[2]!]], [null, null]],
+  ])('hands the text on only after %s', async (_name, answers, want) => {
+    const r = new MrzTextRecognizer(new ScriptedLines(answers));
+    const got: (string | null)[] = [];
+    for (let i = 0; i < want.length; i++) got.push(await r.recognize(zoneImage));
+    expect(got).toEqual(want);
+  });
+
+  it('hands on every reading when one frame is enough', async () => {
+    const r = new MrzTextRecognizer(new ScriptedLines([misread]), { confirmations: 1 });
+    expect(await r.recognize(zoneImage)).toBe(misread.join('\n'));
+  });
+
+  it('forgets readings older than its memory', async () => {
+    const other = (i: number) => good.map((l) => l.replace('PAUL', `PAU${'ABCDEFG'[i]}`));
+    const r = new MrzTextRecognizer(new ScriptedLines([good, other(0), other(1), other(2), good]), { memory: 3 });
+    const got: (string | null)[] = [];
+    for (let i = 0; i < 5; i++) got.push(await r.recognize(zoneImage));
+    expect(got).toEqual([null, null, null, null, null]);
+  });
+
+  it('closes its line reader', async () => {
+    const lines = new ScriptedLines([good]);
+    await new MrzTextRecognizer(lines).close();
+    expect(lines.closed).toBe(true);
+  });
+});
+
+describe('greyOfInputImage', () => {
+  it.each([
+    ['rotation0deg', 3, 2, [10, 20, 30, 40, 50, 60]],
+    ['rotation90deg', 2, 3, [40, 10, 50, 20, 60, 30]],
+  ] as const)('turns an NV21 frame upright for %s', (rotation, w, h, data) => {
+    const img: InputImage = { bytes: Uint8Array.from([10, 20, 30, 40, 50, 60, 128, 128, 128]), metadata: { size: { width: 3, height: 2 }, rotation, format: 'nv21', bytesPerRow: 3 } };
+    const g = greyOfInputImage(img);
+    expect([g.width, g.height, Array.from(g.data)]).toEqual([w, h, data]);
+  });
+});
