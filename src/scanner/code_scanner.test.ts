@@ -149,10 +149,10 @@ describe('MRZScannerState._processImage', () => {
     expect(mrz).toHaveLength(2);
   });
 
-  it.each([
+  it.each<[string, Step<string | null>[], Step<DetectedCode[]>[]]>([
     ['text recogniser', [new Error('engine failed'), passport.join('\n')], [[]]],
     ['QR detector', [passport.join('\n')], [new Error('wasm failed'), []]],
-  ] as const)('goes on with later frames after the %s failed', async (_name, text, codes) => {
+  ])('goes on with later frames after the %s failed', async (_name, text, codes) => {
     const { state } = scanner([...text], [...codes]);
     await state._processImage(frame);
     expect(state.isBusy).toBe(false);
