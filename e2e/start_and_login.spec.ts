@@ -155,18 +155,17 @@ test.describe('start and login', () => {
   });
 });
 
-/** Goes back in the browser's history: the app may stay or be left, but `text` never shows again. */
+/**
+ * Back from the screen that replaced every other one leaves the app (the history holds no entry
+ * of a replaced screen); coming forward again starts the app anew, and `text` is not shown.
+ */
 async function expectNoWayBackTo(page: Page, text: string): Promise<void> {
   const appUrl = page.url();
-  await page.goBack().catch(() => null);
-  if (page.url() === appUrl) {
-    await expect(page.getByText(text)).toHaveCount(0);
-  } else {
-    // Left the app: coming forward again starts it anew, and still not on the offline screen.
-    await page.goForward();
-    await expect(topScreen(page)).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByText(text)).toHaveCount(0);
-  }
+  await page.goBack();
+  expect(page.url()).not.toBe(appUrl);
+  await page.goForward();
+  await expect(topScreen(page)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(text)).toHaveCount(0);
 }
 
 test.describe('screenshots', () => {

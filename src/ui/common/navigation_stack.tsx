@@ -285,9 +285,10 @@ const swipeCloseShare = 0.3;
 const swipeCloseVelocity = 0.6;
 /** Movement below this many pixels is a tap, not a drag. */
 const dragSlop = 8;
+/** A click this soon after a mouse drag ended comes from the button's release. */
+const clickAfterDragMs = 100;
 
 interface Drag {
-  readonly pointerId: number;
   readonly startY: number;
   readonly startTime: number;
   dragging: boolean;
@@ -298,7 +299,9 @@ function SheetView(props: { layer: SheetLayer; hidden: boolean }) {
   const onDismiss = (): void => layer.close(undefined);
   const panelRef = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | undefined>(undefined);
-  const suppressClick = useRef(false);
+  const pointerId = useRef<number | undefined>(undefined);
+  /** When the last mouse drag ended (event time); the click its release makes is no tap. */
+  const dragEndedAt = useRef<number | undefined>(undefined);
   const [offset, setOffset] = useState(0);
 
   // Focus moves into the sheet so keyboard users and screen readers land in it.
@@ -306,35 +309,92 @@ function SheetView(props: { layer: SheetLayer; hidden: boolean }) {
     panelRef.current?.focus({ preventScroll: true });
   }, []);
 
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    if (e.button !== 0 || layer.closing) return;
-    const target = e.target as HTMLElement;
-    if (target.closest('input, textarea, select, [contenteditable="true"], ion-input, ion-textarea')) return;
-    if (insideScrolledArea(target, e.currentTarget)) return;
-    drag.current = { pointerId: e.pointerId, startY: e.clientY, startTime: e.timeStamp, dragging: false };
+  // A drag down, shared by mouse (pointer events) and touch (touch events, see below).
+  const begin = (target: EventTarget | null, y: number, time: number): boolean => {
+    const panel = panelRef.current;
+    if (!panel || layer.closing || !(target instanceof Element)) return false;
+    if (target.closest('input, textarea, select, [contenteditable="true"], ion-input, ion-textarea')) return false;
+    if (insideScrolledArea(target, panel)) return false;
+    drag.current = { startY: y, startTime: time, dragging: false };
+    return true;
   };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
+  /**
+   * Yields true while the movement belongs to the sheet: from the first move down on, so the
+   * page neither scrolls nor overscrolls under it.
+   */
+  const move = (y: number): boolean => {
     const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    const dy = e.clientY - d.startY;
+    if (!d) return false;
+    const dy = y - d.startY;
     if (!d.dragging) {
-      if (dy < dragSlop) return;
+      if (dy < 0) {
+        drag.current = undefined; // an upward move scrolls the content instead
+        return false;
+      }
+      if (dy < dragSlop) return true;
       d.dragging = true;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
     }
     setOffset(Math.max(0, dy));
+    return true;
+  };
+  const end = (y: number, time: number, cancelled: boolean): void => {
+    const d = drag.current;
+    drag.current = undefined;
+    if (!d || !d.dragging) return;
+    const dy = Math.max(0, y - d.startY);
+    const height = panelRef.current?.getBoundingClientRect().height ?? 1;
+    const velocity = dy / Math.max(1, time - d.startTime);
+    setOffset(0);
+    if (!cancelled && (dy > height * swipeCloseShare || velocity > swipeCloseVelocity)) onDismiss();
+  };
+
+  // Touch drags need a listener that may cancel the page's own scrolling, which React's
+  // passive touch handlers cannot do.
+  const touchHandlers = useRef({ begin, move, end });
+  touchHandlers.current = { begin, move, end };
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    let lastY = 0;
+    const onStart = (e: TouchEvent): void => {
+      if (e.touches.length !== 1) return;
+      lastY = e.touches[0]!.clientY;
+      touchHandlers.current.begin(e.target, lastY, e.timeStamp);
+    };
+    const onMove = (e: TouchEvent): void => {
+      if (e.touches.length !== 1) return;
+      lastY = e.touches[0]!.clientY;
+      if (touchHandlers.current.move(lastY) && e.cancelable) e.preventDefault();
+    };
+    const onEnd = (e: TouchEvent): void => touchHandlers.current.end(lastY, e.timeStamp, e.type === 'touchcancel');
+    panel.addEventListener('touchstart', onStart, { passive: true });
+    panel.addEventListener('touchmove', onMove, { passive: false });
+    panel.addEventListener('touchend', onEnd);
+    panel.addEventListener('touchcancel', onEnd);
+    return () => {
+      panel.removeEventListener('touchstart', onStart);
+      panel.removeEventListener('touchmove', onMove);
+      panel.removeEventListener('touchend', onEnd);
+      panel.removeEventListener('touchcancel', onEnd);
+    };
+  }, []);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    if (e.pointerType === 'touch' || e.button !== 0) return;
+    if (begin(e.target, e.clientY, e.timeStamp)) pointerId.current = e.pointerId;
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
+    if (pointerId.current !== e.pointerId) return;
+    const wasDragging = drag.current?.dragging === true;
+    move(e.clientY);
+    if (!wasDragging && drag.current?.dragging) e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = undefined;
-    if (!d.dragging) return;
-    suppressClick.current = true;
-    const dy = Math.max(0, e.clientY - d.startY);
-    const height = panelRef.current?.getBoundingClientRect().height ?? 1;
-    const velocity = dy / Math.max(1, e.timeStamp - d.startTime);
-    setOffset(0);
-    if (e.type === 'pointerup' && (dy > height * swipeCloseShare || velocity > swipeCloseVelocity)) onDismiss();
+    if (pointerId.current !== e.pointerId) return;
+    pointerId.current = undefined;
+    // The mouse button's release makes a click; a finger that moved makes none.
+    if (drag.current?.dragging) dragEndedAt.current = e.timeStamp;
+    end(e.clientY, e.timeStamp, e.type === 'pointercancel');
   };
 
   const classes = ['nav-sheet'];
@@ -364,10 +424,13 @@ function SheetView(props: { layer: SheetLayer; hidden: boolean }) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
+        // A mouse drag that starts on a picture would otherwise drag the picture.
+        onDragStart={(e) => e.preventDefault()}
         onClickCapture={(e) => {
           // The release of a drag is no tap on whatever lay under the finger.
-          if (suppressClick.current) {
-            suppressClick.current = false;
+          const endedAt = dragEndedAt.current;
+          dragEndedAt.current = undefined;
+          if (endedAt !== undefined && e.timeStamp - endedAt < clickAfterDragMs) {
             e.stopPropagation();
             e.preventDefault();
           }
@@ -379,8 +442,8 @@ function SheetView(props: { layer: SheetLayer; hidden: boolean }) {
   );
 }
 
-function insideScrolledArea(target: HTMLElement, panel: HTMLElement): boolean {
-  for (let el: HTMLElement | null = target; el && el !== panel; el = el.parentElement) {
+function insideScrolledArea(target: Element, panel: HTMLElement): boolean {
+  for (let el: Element | null = target; el && el !== panel; el = el.parentElement) {
     if (el.scrollTop > 0) return true;
   }
   return panel.scrollTop > 0;
