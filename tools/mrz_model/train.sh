@@ -21,32 +21,40 @@ for tool in tesseract lstmtraining combine_lang_model unicharset_extractor conve
   command -v "$tool" >/dev/null || { echo "missing $tool (apt-get install tesseract-ocr imagemagick fonts-ocr-b)" >&2; exit 1; }
 done
 
-rm -rf "$work/lines" "$work/starter" "$work/ckpt"
-mkdir -p "$work/lines" "$work/starter" "$work/ckpt" "$work/script"
-npx tsx tools/mrz_model/make_lines.ts "$work/lines"
-
-# Line images to tesseract's training records, in parallel.
-find "$work/lines" -name '*.pgm' -print0 | xargs -0 -P "$(nproc)" -n 50 sh -c 'for f; do tesseract "$f" "${f%.pgm}" --psm 13 lstm.train >/dev/null 2>&1; done' sh
+rm -rf "$work/starter" "$work/ckpt"
+mkdir -p "$work/starter" "$work/ckpt" "$work/script"
+# REUSE_LINES=1 keeps the lines and training records of an earlier run.
+if [ "${REUSE_LINES:-0}" != 1 ] || [ ! -d "$work/lines" ]; then
+  rm -rf "$work/lines"
+  mkdir -p "$work/lines"
+  npx tsx tools/mrz_model/make_lines.ts "$work/lines"
+  # Line images to tesseract's training records, in parallel.
+  find "$work/lines" -name '*.pgm' -print0 | xargs -0 -P "$(nproc)" -n 50 sh -c 'for f; do tesseract "$f" "${f%.pgm}" --psm 13 lstm.train >/dev/null 2>&1; done' sh
+fi
 find "$work/lines" -name '*.lstmf' | sort > "$work/all.list"
 awk -v n="$EVAL_EVERY" 'NR % n == 0' "$work/all.list" > "$work/eval.list"
 awk -v n="$EVAL_EVERY" 'NR % n != 0' "$work/all.list" | shuf --random-source=<(yes) > "$work/train.list"
 echo "$(wc -l < "$work/train.list") training lines, $(wc -l < "$work/eval.list") for evaluation"
 
+# The recoder passes the unicharset through, but the tool still wants a radical table.
+echo "# no Han radicals: the zone alphabet is Latin capitals, digits and <" > "$work/script/radical-stroke.txt"
 cat "$work"/lines/*.gt.txt > "$work/all.gt.txt"
 unicharset_extractor --output_unicharset "$work/unicharset" --norm_mode 1 "$work/all.gt.txt" >/dev/null
 combine_lang_model --input_unicharset "$work/unicharset" --script_dir "$work/script" \
   --output_dir "$work/starter" --lang mrz --pass_through_recoder --version_str "mrz-ocrb" >/dev/null
 
-lstmtraining --traineddata "$work/starter/mrz/mrz.traineddata" --net_spec "$NET_SPEC" \
+# The output layer has one unit per unicharset entry (its first line is the count).
+net_spec="${NET_SPEC//###/$(head -n 1 "$work/unicharset")}"
+lstmtraining --traineddata "$work/starter/mrz/mrz.traineddata" --net_spec "$net_spec" \
   --model_output "$work/ckpt/mrz" --learning_rate "$LEARNING_RATE" \
   --train_listfile "$work/train.list" --eval_listfile "$work/eval.list" \
-  --max_iterations "$MAX_ITERATIONS" --target_error_rate "$TARGET_ERROR" 2>&1 | tee "$work/training.log" | grep -E 'At iteration|Finished|best' | tail -n 40
+  --max_iterations "$MAX_ITERATIONS" --target_error_rate "$TARGET_ERROR" 2>&1 | tee "$work/training.log" | { grep -E 'At iteration|Finished|best' || true; } | tail -n 40
 
 mkdir -p models/mrz
 lstmtraining --stop_training --convert_to_int --continue_from "$work/ckpt/mrz_checkpoint" \
   --traineddata "$work/starter/mrz/mrz.traineddata" --model_output models/mrz/mrz.traineddata
 {
-  echo "net_spec: $NET_SPEC"
+  echo "net_spec: $net_spec"
   echo "learning_rate: $LEARNING_RATE"
   echo "max_iterations: $MAX_ITERATIONS"
   echo "target_error_rate: $TARGET_ERROR"

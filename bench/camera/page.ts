@@ -1,0 +1,187 @@
+// Runs in headless Chromium (see bench/camera_scan.ts): the app's frame processing on the
+// synthetic documents, against tesseract.js on the whole frame with the same model.
+import { createWorker, OEM, type Worker } from 'tesseract.js';
+import type { Platform } from '../../src/platform/definitions';
+import { installPlatform } from '../../src/platform/platform';
+import type { InputImage, LineRecognizer, QrDetector, TextRecognizer } from '../../src/platform/recognition';
+import { encodePgm, MRZ_MODEL } from '../../src/platform/tesseract_lines';
+import { webRecognition } from '../../src/platform/web/recognition';
+import { MRZScannerState, ScannerType } from '../../src/scanner/code_scanner';
+import { greyOfInputImage, MrzTextRecognizer } from '../../src/scanner/mrz_text_recognizer';
+import type { MrzResult } from '../../src/scanner/mrz_parser';
+import type { FrameEntry, Manifest } from '../../tools/fixtures/make_fixtures';
+
+export interface BenchOptions {
+  /** Documents per condition and layout to run through the 1-second video test (all when absent). */
+  readonly maxDocs?: number;
+  readonly fps: number;
+  readonly windowMs: number;
+}
+
+type Kind = 'mrz' | 'qr' | 'none';
+interface FrameTiming { kind: Kind; ms: number; exact: boolean | null }
+interface DocRun { sceneId: string; kind: Kind; condition: string; layout?: string; firstMs: number | null; exact: boolean; wrongReports: number; framesProcessed: number }
+
+const status = (t: string) => { document.getElementById('status')!.textContent = t; };
+
+installPlatform({
+  timers: { setTimeout: (f: () => void, ms: number) => window.setTimeout(f, ms), clearTimeout: (h: unknown) => window.clearTimeout(h as number), now: () => new Date() },
+} as unknown as Platform);
+
+async function loadFrame(e: FrameEntry): Promise<InputImage> {
+  const blob = await (await fetch(`/fixtures/bench/${e.file}`)).blob();
+  const bmp = await createImageBitmap(blob);
+  const canvas = new OffscreenCanvas(bmp.width, bmp.height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(bmp, 0, 0);
+  const data = ctx.getImageData(0, 0, bmp.width, bmp.height).data;
+  return { bytes: new Uint8Array(data.buffer), metadata: { size: { width: bmp.width, height: bmp.height }, rotation: 'rotation0deg', format: 'rgba8888', bytesPerRow: bmp.width * 4 } };
+}
+
+/** The baseline: tesseract.js on the whole frame, its default settings, the same model. */
+class WholeFrameText implements TextRecognizer {
+  private _w: Promise<Worker>;
+  constructor(root: string) {
+    this._w = createWorker(MRZ_MODEL, OEM.LSTM_ONLY, { workerPath: `${root}worker.min.js`, corePath: `${root}core/`, langPath: `${root}model`, workerBlobURL: false, gzip: false, cacheMethod: 'none' });
+  }
+  async recognize(image: InputImage): Promise<string | null> {
+    const w = await this._w;
+    const r = await w.recognize(encodePgm(greyOfInputImage(image)) as unknown as Blob);
+    return r.data.text || null;
+  }
+  async close(): Promise<void> {
+    await (await this._w).terminate();
+  }
+}
+
+function isExact(r: MrzResult, e: FrameEntry): boolean {
+  const t = e.truth!;
+  const d = r.birthDate as unknown as { year: number; month: number; day: number };
+  const iso = `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+  return r.surnames === t.surname && r.givenNames === t.givenNames && iso === t.birthDate;
+}
+
+/** Max gap between main-thread ticks while `run` goes on: the longest the page was blocked. */
+async function measureBlocking<T>(run: () => Promise<T>): Promise<{ result: T; maxGapMs: number; longTaskMs: number }> {
+  let maxGap = 0;
+  let longTask = 0;
+  const obs = new PerformanceObserver((list) => { for (const e of list.getEntries()) longTask = Math.max(longTask, e.duration); });
+  try { obs.observe({ type: 'longtask', buffered: false }); } catch { /* not offered */ }
+  const ch = new MessageChannel();
+  let last = performance.now();
+  let on = true;
+  ch.port1.onmessage = () => {
+    const now = performance.now();
+    maxGap = Math.max(maxGap, now - last);
+    last = now;
+    if (on) setTimeout(() => ch.port2.postMessage(0), 0);
+  };
+  ch.port2.postMessage(0);
+  const result = await run();
+  on = false;
+  obs.disconnect();
+  return { result, maxGapMs: maxGap, longTaskMs: longTask };
+}
+
+function scannerFor(text: TextRecognizer, qr: QrDetector, onMrz: (r: MrzResult) => void, onQr: (t: string | undefined) => void) {
+  return new MRZScannerState({ onMrzResult: onMrz, onQrCode: onQr, scannerType: ScannerType.both, sensorPosition: 'back', overlayBuilder: null }, { textRecognizer: text, barcodeScanner: qr });
+}
+
+async function perFrame(frames: [FrameEntry, InputImage][], text: TextRecognizer, qr: QrDetector): Promise<FrameTiming[]> {
+  const out: FrameTiming[] = [];
+  for (const [e, img] of frames) {
+    let mrz: MrzResult | null = null;
+    let code: string | undefined | null = null;
+    const s = scannerFor(text, qr, (r) => { mrz = r; }, (t) => { code = t; });
+    const t0 = performance.now();
+    await s._processImage(img);
+    const ms = performance.now() - t0;
+    const exact = e.kind === 'mrz' ? (mrz ? isExact(mrz, e) : false) : e.kind === 'qr' ? code === e.qrText : null;
+    out.push({ kind: e.kind, ms, exact });
+  }
+  return out;
+}
+
+/** One document held in front of the camera for `windowMs`, frames arriving at `fps`. */
+async function video(entries: FrameEntry[], images: InputImage[], lines: LineRecognizer, qr: QrDetector, confirmations: number, opts: BenchOptions): Promise<DocRun> {
+  const e = entries[0]!;
+  let first: number | null = null;
+  let exact = false;
+  let wrong = 0;
+  let processed = 0;
+  const start = performance.now();
+  const text = new MrzTextRecognizer(lines, { confirmations });
+  const s = scannerFor(text, qr, (r) => {
+    const ok = isExact(r, e);
+    if (!ok) wrong++;
+    if (first === null) { first = performance.now() - start; exact = ok; }
+  }, (t) => {
+    if (e.kind !== 'qr') { wrong++; return; }
+    if (first === null) { first = performance.now() - start; exact = t === e.qrText; }
+  });
+  const inflight: Promise<void>[] = [];
+  await new Promise<void>((done) => {
+    let i = 0;
+    const tick = () => {
+      const now = performance.now() - start;
+      if (now >= opts.windowMs || (e.kind === 'qr' && first !== null)) return done();
+      if (!s.isBusy) processed++;
+      inflight.push(s._processImage(images[i++ % images.length]!));
+      setTimeout(tick, 1000 / opts.fps);
+    };
+    tick();
+  });
+  s.canProcess = false;
+  await Promise.all(inflight);
+  return { sceneId: e.sceneId, kind: e.kind, condition: e.condition, layout: e.layout, firstMs: first, exact, wrongReports: wrong, framesProcessed: processed };
+}
+
+async function runBench(opts: BenchOptions) {
+  const manifest = (await (await fetch('/fixtures/bench/manifest.json')).json()) as Manifest;
+  const recognition = webRecognition('/recognition/');
+  const root = new URL('/recognition/', location.href).href;
+  const lines = recognition.createLineRecognizer();
+  const qr = recognition.createQrDetector();
+  status('decoding frames');
+  const images = new Map<string, InputImage>();
+  for (const e of manifest.frames) images.set(e.file, await loadFrame(e));
+  const first = manifest.frames.filter((e) => e.variant === 0);
+  const pairs = first.map((e) => [e, images.get(e.file)!] as [FrameEntry, InputImage]);
+
+  // Warm both engines up so their start is not counted.
+  const appText = new MrzTextRecognizer(lines, { confirmations: 1 });
+  await perFrame(pairs.slice(0, 3), appText, qr);
+  status('per-frame: app');
+  const app = await perFrame(pairs, appText, qr);
+  status('per-frame: baseline');
+  const baseText = new WholeFrameText(root);
+  await perFrame(pairs.slice(0, 1), baseText, qr);
+  const base = await perFrame(pairs, baseText, qr);
+  await baseText.close();
+
+  // Documents in view for one second of video, with two-frame confirmation and without.
+  const scenes = new Map<string, FrameEntry[]>();
+  for (const e of manifest.frames) if (e.kind !== 'none') scenes.set(`${e.sceneId}|${e.condition}`, [...(scenes.get(`${e.sceneId}|${e.condition}`) ?? []), e]);
+  let docs = [...scenes.values()];
+  if (opts.maxDocs) {
+    const per = new Map<string, number>();
+    docs = docs.filter((d) => { const k = `${d[0]!.kind}|${d[0]!.layout}|${d[0]!.condition}`; const n = per.get(k) ?? 0; per.set(k, n + 1); return n < opts.maxDocs!; });
+  }
+  const runs: Record<string, DocRun[]> = { confirm2: [], confirm1: [] };
+  const blocking = await measureBlocking(async () => {
+    for (const [key, confirmations] of [['confirm2', 2], ['confirm1', 1]] as const) {
+      let n = 0;
+      for (const d of docs) {
+        status(`video ${key} ${++n}/${docs.length}`);
+        if (key === 'confirm1' && d[0]!.kind === 'qr') continue;
+        runs[key]!.push(await video(d, d.map((e) => images.get(e.file)!), lines, qr, confirmations, opts));
+      }
+    }
+  });
+  await lines.close();
+  status('done');
+  return { app, base, runs, blocking: { maxGapMs: blocking.maxGapMs, longTaskMs: blocking.longTaskMs }, userAgent: navigator.userAgent };
+}
+
+(window as unknown as { runBench: typeof runBench }).runBench = runBench;
+status('ready');

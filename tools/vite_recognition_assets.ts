@@ -1,0 +1,67 @@
+/**
+ * Vite plugin: serves (dev, preview) and emits (build) the recognition engine's files under
+ * `/recognition/`, taken from the installed npm packages and the committed zone model, so
+ * the app never loads them from a CDN:
+ *   worker.min.js          tesseract.js worker
+ *   core/*-lstm.wasm.js    tesseract engine builds (plain, SIMD, relaxed SIMD; LSTM only)
+ *   model/mrz.traineddata  the zone model
+ *   zxing_reader.wasm      QR reader
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+
+export const RECOGNITION_BASE = '/recognition/';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+const pkgDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
+
+/** Path under /recognition/ → file on disk. */
+export function recognitionFiles(): Map<string, string> {
+  const core = pkgDir('tesseract.js-core');
+  const files = new Map<string, string>([
+    ['worker.min.js', join(pkgDir('tesseract.js'), 'dist', 'worker.min.js')],
+    ['model/mrz.traineddata', resolve(here, '..', 'models', 'mrz', 'mrz.traineddata')],
+    ['zxing_reader.wasm', join(pkgDir('zxing-wasm'), 'dist', 'reader', 'zxing_reader.wasm')],
+  ]);
+  for (const build of ['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']) {
+    files.set(`core/${build}`, join(core, build));
+  }
+  return files;
+}
+
+function contentType(path: string): string {
+  if (path.endsWith('.js')) return 'text/javascript';
+  if (path.endsWith('.wasm')) return 'application/wasm';
+  return 'application/octet-stream';
+}
+
+export function recognitionAssets(): Plugin {
+  const files = recognitionFiles();
+  const serve = (url: string | undefined, res: import('node:http').ServerResponse, next: () => void) => {
+    const path = (url ?? '').split('?')[0]!;
+    if (!path.startsWith(RECOGNITION_BASE)) return next();
+    const file = files.get(path.slice(RECOGNITION_BASE.length));
+    if (!file) return next();
+    res.setHeader('Content-Type', contentType(path));
+    res.setHeader('Cache-Control', 'no-cache');
+    res.end(readFileSync(file));
+  };
+  return {
+    name: 'recognition-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => serve(req.url, res, next));
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => serve(req.url, res, next));
+    },
+    generateBundle() {
+      for (const [name, file] of files) {
+        this.emitFile({ type: 'asset', fileName: `${RECOGNITION_BASE.slice(1)}${name}`, source: readFileSync(file) });
+      }
+    },
+  };
+}
