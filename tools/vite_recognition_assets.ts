@@ -25,7 +25,7 @@ export function recognitionFiles(): Map<string, string> {
   const files = new Map<string, string>([
     ['worker.min.js', join(pkgDir('tesseract.js'), 'dist', 'worker.min.js')],
     ['model/mrz.traineddata', resolve(here, '..', 'models', 'mrz', 'mrz.traineddata')],
-    ['zxing_reader.wasm', join(pkgDir('zxing-wasm'), 'dist', 'reader', 'zxing_reader.wasm')],
+    ['zxing_reader.wasm', require.resolve('zxing-wasm/reader/zxing_reader.wasm')],
   ]);
   for (const build of ['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']) {
     files.set(`core/${build}`, join(core, build));

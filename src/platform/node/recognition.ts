@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PSM } from 'tesseract.js';
 import type { LineRecognizer, QrDetector, Recognition } from '../recognition';
@@ -20,7 +20,7 @@ let wasm: ZxingWasmSource | null = null;
 function zxingWasm(): ZxingWasmSource {
   if (!wasm) {
     const require = createRequire(import.meta.url);
-    const file = join(dirname(require.resolve('zxing-wasm/package.json')), 'dist', 'reader', 'zxing_reader.wasm');
+    const file = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
     const bytes = readFileSync(file);
     wasm = { bytes: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer };
   }
