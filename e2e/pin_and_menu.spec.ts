@@ -114,6 +114,10 @@ test.describe('with the PIN feature on', () => {
     await screen.getByRole('button', { name: 'Schließen' }).click();
     await expect(scanner(page).check).toBeVisible();
     await expect(page.getByText('Automat auswählen')).toHaveCount(0);
+    // The verdict's 1-second clearing still runs after a quick close: the next guest is typed
+    // once the fields are empty and the button is idle again, as staff would see it.
+    await expect(scanner(page).check).toHaveAttribute('data-state', 'idle');
+    await expect(scanner(page).firstName).toHaveValue('');
 
     // The check has ended: the next guest is checked and leads to the list again.
     await checkGuest(page, erika);
