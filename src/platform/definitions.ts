@@ -1,3 +1,4 @@
+import type { Camera } from './camera';
 import type { Recognition } from './recognition';
 
 /**
@@ -136,4 +137,6 @@ export interface Platform {
   readonly appInfo: AppInfo;
   /** Zone line recognition and QR detection for the camera scanner (see recognition.ts); absent where the device has none. */
   readonly recognition?: Recognition;
+  /** Camera preview and analysis frames (see camera.ts); absent where the device has none. */
+  readonly camera?: Camera;
 }

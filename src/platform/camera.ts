@@ -1,0 +1,37 @@
+/**
+ * The camera: a live preview of one sensor inside a host element, and a stream of analysis
+ * frames. `web/camera.ts` runs it on getUserMedia.
+ */
+import type { CameraFrame } from './recognition';
+
+export type CameraSensor = 'front' | 'back';
+
+export interface CameraOptions {
+  readonly sensor: CameraSensor;
+  /** Width of the analysis frames in pixels (the height follows the sensor's aspect). */
+  readonly analysisWidth: number;
+  /** Called with each analysis frame, from the start of the preview until it stops. */
+  readonly onFrame: (frame: CameraFrame) => void;
+}
+
+/** A running preview. */
+export interface CameraSession {
+  /** The sensor now in use. */
+  readonly sensor: CameraSensor;
+  /** Switches to the other sensor; yields the sensor in use when the switch is done. */
+  switchSensor(): Promise<CameraSensor>;
+  /** Whether the sensor in use has a torch that can be switched. */
+  readonly torchAvailable: boolean;
+  /** Switches the torch; yields whether it is on now. */
+  setTorch(on: boolean): Promise<boolean>;
+  /** Ends preview and frames and releases the camera. */
+  stop(): void;
+}
+
+export interface Camera {
+  /**
+   * Starts the preview in `host` (filled, square crop of the sensor's picture). Fails when
+   * the camera is refused or missing; nothing is left running then.
+   */
+  start(host: HTMLElement, options: CameraOptions): Promise<CameraSession>;
+}

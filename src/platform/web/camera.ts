@@ -1,0 +1,138 @@
+/**
+ * The browser camera: getUserMedia with the front ("user") or back ("environment") sensor,
+ * a video element filling the host as a square crop, and analysis frames of the requested
+ * width drawn from the video into a canvas (once per new video frame where the browser tells
+ * of them, else on animation frames). The torch is offered where the track reports one.
+ */
+import type { Camera, CameraOptions, CameraSensor, CameraSession } from '../camera';
+
+type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
+type VideoWithFrames = HTMLVideoElement & {
+  requestVideoFrameCallback?: (cb: () => void) => number;
+  cancelVideoFrameCallback?: (id: number) => void;
+};
+
+async function openStream(sensor: CameraSensor): Promise<MediaStream> {
+  return navigator.mediaDevices.getUserMedia({
+    audio: false,
+    video: { facingMode: sensor === 'front' ? 'user' : 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
+  });
+}
+
+class WebCameraSession implements CameraSession {
+  private _stream: MediaStream | null = null;
+  private _stopped = false;
+  private _pending: number | null = null;
+  private readonly _canvas = document.createElement('canvas');
+  private readonly _ctx: CanvasRenderingContext2D;
+  sensor: CameraSensor;
+
+  constructor(
+    private readonly _video: VideoWithFrames,
+    private readonly _options: CameraOptions,
+  ) {
+    this.sensor = _options.sensor;
+    this._ctx = this._canvas.getContext('2d', { willReadFrequently: true })!;
+  }
+
+  async attach(stream: MediaStream): Promise<void> {
+    this._stream = stream;
+    this._video.srcObject = stream;
+    // A front sensor is shown mirrored, as people expect of a selfie view.
+    this._video.style.transform = this.sensor === 'front' ? 'scaleX(-1)' : '';
+    await this._video.play().catch(() => undefined);
+    this._schedule();
+  }
+
+  private _schedule(): void {
+    if (this._stopped) return;
+    const v = this._video;
+    if (v.requestVideoFrameCallback) this._pending = v.requestVideoFrameCallback(() => this._grab());
+    else this._pending = requestAnimationFrame(() => this._grab());
+  }
+
+  private _grab(): void {
+    this._pending = null;
+    if (this._stopped) return;
+    const v = this._video;
+    if (v.videoWidth > 0 && v.videoHeight > 0) {
+      const w = Math.min(this._options.analysisWidth, v.videoWidth);
+      const h = Math.round((v.videoHeight * w) / v.videoWidth);
+      if (this._canvas.width !== w || this._canvas.height !== h) {
+        this._canvas.width = w;
+        this._canvas.height = h;
+      }
+      this._ctx.drawImage(v, 0, 0, w, h);
+      const pixels = this._ctx.getImageData(0, 0, w, h).data;
+      try {
+        this._options.onFrame({
+          width: w,
+          height: h,
+          rotation: 0,
+          format: 'rgba8888',
+          planes: [{ bytes: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength), bytesPerRow: w * 4 }],
+        });
+      } catch {
+        // A frame the consumer cannot take is dropped.
+      }
+    }
+    this._schedule();
+  }
+
+  private _track(): MediaStreamTrack | undefined {
+    return this._stream?.getVideoTracks()[0];
+  }
+
+  get torchAvailable(): boolean {
+    const t = this._track();
+    return !!(t && typeof t.getCapabilities === 'function' && (t.getCapabilities() as TorchCapabilities).torch);
+  }
+
+  async setTorch(on: boolean): Promise<boolean> {
+    const t = this._track();
+    if (!t || !this.torchAvailable) return false;
+    await t.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    return on;
+  }
+
+  async switchSensor(): Promise<CameraSensor> {
+    const next: CameraSensor = this.sensor === 'front' ? 'back' : 'front';
+    const stream = await openStream(next);
+    if (this._stopped) {
+      stream.getTracks().forEach((t) => t.stop());
+      return this.sensor;
+    }
+    this._stream?.getTracks().forEach((t) => t.stop());
+    this.sensor = next;
+    await this.attach(stream);
+    return next;
+  }
+
+  stop(): void {
+    this._stopped = true;
+    if (this._pending !== null) {
+      if (this._video.cancelVideoFrameCallback) this._video.cancelVideoFrameCallback(this._pending);
+      else cancelAnimationFrame(this._pending);
+    }
+    this._stream?.getTracks().forEach((t) => t.stop());
+    this._stream = null;
+    this._video.srcObject = null;
+    this._video.remove();
+  }
+}
+
+export class WebCamera implements Camera {
+  async start(host: HTMLElement, options: CameraOptions): Promise<CameraSession> {
+    const video = document.createElement('video') as VideoWithFrames;
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    video.setAttribute('playsinline', '');
+    Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+    const stream = await openStream(options.sensor);
+    host.appendChild(video);
+    const session = new WebCameraSession(video, options);
+    await session.attach(stream);
+    return session;
+  }
+}

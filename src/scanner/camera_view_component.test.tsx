@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Camera, CameraOptions, CameraSensor, CameraSession } from '../platform/camera';
+import { installNodePlatform } from '../platform/node/install_node_platform';
+import { installPlatform } from '../platform/platform';
+import type { CameraFrame, DetectedCode, InputImage, QrDetector, TextRecognizer } from '../platform/recognition';
+import { ANALYSIS_WIDTH, MRZCameraView, type CameraState } from './camera_view_component';
+import { MRZScannerView } from './code_scanner_view';
+import { ScannerType } from './code_scanner';
+
+/** A camera double: records starts and stops, lets the test push frames. */
+class FakeCamera implements Camera {
+  starts: CameraOptions[] = [];
+  sessions: FakeSession[] = [];
+  refuse = false;
+  async start(_host: HTMLElement, options: CameraOptions): Promise<CameraSession> {
+    this.starts.push(options);
+    if (this.refuse) throw new Error('NotAllowedError');
+    const s = new FakeSession(options);
+    this.sessions.push(s);
+    return s;
+  }
+}
+
+class FakeSession implements CameraSession {
+  stopped = false;
+  switches = 0;
+  torchAvailable = false;
+  constructor(readonly options: CameraOptions, public sensor: CameraSensor = options.sensor) {}
+  async switchSensor(): Promise<CameraSensor> {
+    this.switches++;
+    this.sensor = this.sensor === 'front' ? 'back' : 'front';
+    return this.sensor;
+  }
+  async setTorch(): Promise<boolean> {
+    return false;
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+  push(frame: CameraFrame): void {
+    this.options.onFrame(frame);
+  }
+}
+
+const rgbaFrame = (format: CameraFrame['format'] = 'rgba8888'): CameraFrame => ({ width: 2, height: 2, rotation: 0, format, planes: [{ bytes: new Uint8Array(16), bytesPerRow: 8 }] });
+
+let camera: FakeCamera;
+beforeEach(() => {
+  const { platform } = installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
+  camera = new FakeCamera();
+  installPlatform({ ...platform, camera });
+});
+afterEach(cleanup);
+
+const flush = () => act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+
+function SwitchOverlay({ cam }: { cam: CameraState }) {
+  return <button type="button" onClick={() => void cam.switchCameraSensor()}>{`${cam.sensor}${cam.running ? ' läuft' : ''}`}</button>;
+}
+
+describe('MRZCameraView', () => {
+  it('opens the asked sensor, hands on convertible frames and drops the others, and stops when it goes', async () => {
+    const images: InputImage[] = [];
+    const view = render(<MRZCameraView onImage={(i) => images.push(i)} sensorPosition="front" overlayBuilder={() => null} />);
+    await flush();
+    expect(camera.starts.map((s) => [s.sensor, s.analysisWidth])).toEqual([['front', ANALYSIS_WIDTH]]);
+    const session = camera.sessions[0]!;
+    session.push(rgbaFrame());
+    session.push(rgbaFrame('jpeg'));
+    session.push({ ...rgbaFrame(), rotation: 45 });
+    expect(images.map((i) => i.metadata.format)).toEqual(['rgba8888']);
+    view.unmount();
+    expect(session.stopped).toBe(true);
+  });
+
+  it('gives the overlay the camera, whose switch changes the sensor', async () => {
+    render(<MRZCameraView onImage={() => undefined} sensorPosition="front" overlayBuilder={(cam) => <SwitchOverlay cam={cam} />} />);
+    await flush();
+    expect(screen.getByRole('button').textContent).toBe('front läuft');
+    fireEvent.click(screen.getByRole('button'));
+    await flush();
+    expect(camera.sessions[0]!.switches).toBe(1);
+    expect(screen.getByRole('button').textContent).toBe('back läuft');
+  });
+
+  it('shows the overlay without a running preview when the camera is refused', async () => {
+    camera.refuse = true;
+    render(<MRZCameraView onImage={() => undefined} sensorPosition="back" overlayBuilder={(cam) => <SwitchOverlay cam={cam} />} />);
+    await flush();
+    expect(screen.getByRole('button').textContent).toBe('back');
+  });
+});
+
+describe('MRZScannerView', () => {
+  class Text implements TextRecognizer {
+    closed = false;
+    async recognize(): Promise<string | null> { return null; }
+    async close(): Promise<void> { this.closed = true; }
+  }
+  class Qr implements QrDetector {
+    closed = false;
+    calls = 0;
+    async detect(): Promise<DetectedCode[]> { this.calls++; return [{ rawValue: 'V: A\nN: B\nG: 01.01.1990\nC: D' }]; }
+    async close(): Promise<void> { this.closed = true; }
+  }
+
+  it('runs frames through the frame processing and closes the recognisers when it goes', async () => {
+    const text = new Text();
+    const qr = new Qr();
+    const codes: (string | undefined)[] = [];
+    const view = render(<MRZScannerView onQrCode={(t) => codes.push(t)} scannerType={ScannerType.both} sensorPosition="back" overlayBuilder={() => null} recognizers={() => ({ textRecognizer: text, barcodeScanner: qr })} />);
+    await flush();
+    const session = camera.sessions[0]!;
+    session.push(rgbaFrame());
+    await flush();
+    expect(codes).toEqual(['V: A\nN: B\nG: 01.01.1990\nC: D']);
+    view.unmount();
+    expect([text.closed, qr.closed, session.stopped]).toEqual([true, true, true]);
+    session.push(rgbaFrame());
+    await flush();
+    expect(qr.calls).toBe(1);
+  });
+});

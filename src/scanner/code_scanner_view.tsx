@@ -1,0 +1,49 @@
+/**
+ * The scanner as a view: an `MRZCameraView` whose frames go to the frame processing of
+ * `MRZScannerState`. The state (and with it both recognisers) is made when the view appears
+ * and disposed when it goes.
+ */
+import { useEffect, useRef, type ReactElement } from 'react';
+import type { InputImage } from '../platform/recognition';
+import { MRZScannerState, platformRecognizers, type MRZScanner, type ScannerRecognizers } from './code_scanner';
+import { MRZCameraView, type OverlayBuilder } from './camera_view_component';
+
+export interface MRZScannerViewProps extends MRZScanner<OverlayBuilder> {
+  /** Recognisers to use instead of the platform's (tests). */
+  readonly recognizers?: () => ScannerRecognizers;
+}
+
+export function MRZScannerView(props: MRZScannerViewProps): ReactElement {
+  const stateRef = useRef<MRZScannerState | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  useEffect(() => {
+    // Callbacks are read at report time, so a new handler from the screen is used at once.
+    const live: MRZScanner = {
+      get onMrzResult() { return propsRef.current.onMrzResult; },
+      get onQrCode() { return propsRef.current.onQrCode; },
+      scannerType: props.scannerType,
+      sensorPosition: props.sensorPosition,
+      overlayBuilder: props.overlayBuilder,
+    };
+    let state: MRZScannerState | null = null;
+    try {
+      state = new MRZScannerState(live, (propsRef.current.recognizers ?? platformRecognizers)());
+    } catch {
+      state = null; // no recognition on this device: the preview shows, nothing is read
+    }
+    stateRef.current = state;
+    return () => {
+      state?.dispose();
+      stateRef.current = null;
+    };
+    // One scanner per mounted view; the sensor and overlay only concern the camera view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onImage = (image: InputImage) => {
+    void stateRef.current?._processImage(image);
+  };
+  return <MRZCameraView onImage={onImage} sensorPosition={props.sensorPosition} overlayBuilder={props.overlayBuilder} />;
+}
