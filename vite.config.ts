@@ -2,16 +2,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { appPwa } from './tools/vite_pwa';
+import { moduleSideEffects } from './tools/vite_tree_shaking';
 
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ...appPwa()],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER || '1'),
   },
-  build: { target: 'es2022' },
+  build: { target: 'es2022', rolldownOptions: { treeshake: { moduleSideEffects } } },
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'tools/**/*.test.ts'],

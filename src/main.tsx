@@ -1,3 +1,4 @@
+import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -8,25 +9,52 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { PelkoCheckApp } from './app';
-import { installWebPlatform } from './platform/web/install_web_platform';
+import { installWebPlatform, webRecognitionLoader } from './platform/web/install_web_platform';
 import { webAppConfig } from './platform/web/config';
 import { HistoryBackNavigation } from './platform/web/history_back_navigation';
+import { firstScreenMark, whenIdleAfterPaint } from './platform/web/first_screen';
+import { appServiceWorker } from './platform/web/service_worker';
 import { authenticationChecker } from './start_routing';
 import { screenFor } from './ui/start_screens';
 
+/** Calls `onDrawn` once, after its children were first put on the screen. */
+function FirstScreen(props: { onDrawn: () => void; children: ReactNode }) {
+  const { onDrawn } = props;
+  useEffect(() => onDrawn(), [onDrawn]);
+  return props.children;
+}
+
 /**
  * Starts the app: prepares the toolkit and the device facilities, runs the start routing to
- * its end and only then draws the app with the screen it chose.
+ * its end and only then draws the app with the screen it chose. What the first screen does not
+ * need comes after it is drawn: the service worker (offline start, updates) and the recognition
+ * engine's code.
  */
 export async function main(): Promise<void> {
   setupIonicReact();
   installWebPlatform(webAppConfig());
+  const worker = appServiceWorker();
   const startScreen = await authenticationChecker();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   // The routing with its default never yields nothing; the login screen is the safe fallback.
   const first = screenFor(startScreen ?? { kind: 'login' });
-  createRoot(root).render(<PelkoCheckApp startScreen={first} backNavigation={new HistoryBackNavigation()} />);
+  let drawn = false;
+  const afterFirstScreen = (): void => {
+    if (drawn) return;
+    drawn = true;
+    performance.mark(firstScreenMark);
+    whenIdleAfterPaint(() => {
+      worker?.start();
+      // A failed load is tried again at the first scan.
+      webRecognitionLoader.preload().catch(() => undefined);
+    });
+  };
+  createRoot(root).render(
+    <FirstScreen onDrawn={afterFirstScreen}>
+      <PelkoCheckApp startScreen={first} backNavigation={new HistoryBackNavigation()} updates={worker?.updates} />
+    </FirstScreen>,
+  );
 }
 
 void main();

@@ -1,4 +1,5 @@
-import type { AppConfig, CredentialStore, Platform } from '../definitions';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import type { AppConfig, CredentialStore, HttpsClient, Platform } from '../definitions';
 import { installPlatform } from '../platform';
 import { buildAppInfo } from './app_info';
 import { BrowserCameraPermission } from './camera_permission';
@@ -7,22 +8,52 @@ import { EncryptedCredentialStore } from './encrypted_credential_store';
 import { WindowExternalBrowser } from './external_browser';
 import { FetchHttpsClient } from './https_client';
 import { IndexedDbSecretRecords } from './indexed_db_records';
+import { LazyRecognition } from './lazy_recognition';
 import { consoleDevLog, consoleLineLog, windowTimers } from './logs_and_timers';
-import { nativeCredentialStore } from './native_keystore';
+import { CapacitorHttpsClient, type NativeShellPlatform } from './native_https_client';
+import { keystoreCredentialStore } from './native_keystore';
 import { CapacitorNetworkStatus, FetchProbeHostLookup } from './network';
 import { CapacitorPreferenceStore } from './preferences';
 import { WebAudioSoundPlayer } from './sound';
 
+/** Where the app runs: a browser, or a Capacitor shell on Android or iOS. */
+export interface Shell {
+  /** The shell's platform, or undefined in a browser. */
+  readonly nativePlatform: NativeShellPlatform | undefined;
+  /** The keystore-backed credential store (native shells only). */
+  keystoreCredentials(): CredentialStore;
+  /** The HTTPS client on the native HTTP stack (native shells only). */
+  nativeHttps(platform: NativeShellPlatform): HttpsClient;
+}
+
+/** The shell as Capacitor reports it. */
+export function capacitorShell(): Shell {
+  const name = Capacitor.isNativePlatform() ? Capacitor.getPlatform() : undefined;
+  return {
+    nativePlatform: name === 'android' || name === 'ios' ? name : undefined,
+    keystoreCredentials: keystoreCredentialStore,
+    nativeHttps: (platform) => new CapacitorHttpsClient(CapacitorHttp, platform),
+  };
+}
+
 /**
- * Picks the facilities of the browser (the one place the app chooses them), installs them
- * as the platform and yields them.
+ * The recognition engine, loaded after the first screen (see main.tsx) or at the first scan,
+ * whichever comes first: its code stays out of the script the first screen waits for.
  */
-export function installWebPlatform(config: AppConfig = webAppConfig()): Platform {
-  // Native shell seam: inside a Capacitor Android or iOS shell, native implementations are
-  // chosen here (Capacitor.isNativePlatform()). Only the keystore has a slot so far; every
-  // other facility uses its web form, which Capacitor's plugins also serve natively.
+export const webRecognitionLoader = new LazyRecognition(async () => (await import('./recognition')).webRecognition());
+
+/**
+ * Picks the facilities (the one place the app chooses them), installs them as the platform
+ * and yields them. Inside a native shell the password goes to the device keystore and requests
+ * go through the native HTTP stack (no CORS there); in a browser the encrypted IndexedDB store
+ * and fetch serve. Everything else uses its web form, which Capacitor's plugins also serve
+ * natively.
+ */
+export function installWebPlatform(config: AppConfig = webAppConfig(), shell: Shell = capacitorShell()): Platform {
+  const native = shell.nativePlatform;
   const credentials: CredentialStore =
-    nativeCredentialStore() ?? new EncryptedCredentialStore(new IndexedDbSecretRecords());
+    native !== undefined ? shell.keystoreCredentials() : new EncryptedCredentialStore(new IndexedDbSecretRecords());
+  const https: HttpsClient = native !== undefined ? shell.nativeHttps(native) : new FetchHttpsClient();
 
   const installed: Platform = {
     config,
@@ -30,7 +61,7 @@ export function installWebPlatform(config: AppConfig = webAppConfig()): Platform
     credentials,
     network: new CapacitorNetworkStatus(),
     hostLookup: new FetchProbeHostLookup(),
-    https: new FetchHttpsClient(),
+    https,
     devLog: consoleDevLog,
     consoleLog: consoleLineLog,
     timers: windowTimers,
@@ -38,6 +69,7 @@ export function installWebPlatform(config: AppConfig = webAppConfig()): Platform
     cameraPermission: new BrowserCameraPermission(),
     browser: new WindowExternalBrowser(),
     appInfo: buildAppInfo,
+    recognition: webRecognitionLoader,
   };
   installPlatform(installed);
   return installed;

@@ -107,6 +107,26 @@ function boundedText(value: string | null | undefined): string {
   return text.length > maxScannedFieldLength ? text.slice(0, maxScannedFieldLength) : text;
 }
 
+/** Scanner screens on show now; an app update waits while any of them runs a check. */
+const _liveScanners = new Set<_ScannerPageState>();
+const _idleListeners = new Set<() => void>();
+
+/** True when no scanner screen runs a check or shows its verdict: a moment to take an app update. */
+export function isIdleForUpdate(): boolean {
+  for (const s of _liveScanners) if (s.checkRunning) return false;
+  return true;
+}
+
+/** Calls `listener` whenever `isIdleForUpdate` may have changed; yields the unsubscribe function. */
+export function onIdleForUpdateChange(listener: () => void): () => void {
+  _idleListeners.add(listener);
+  return () => _idleListeners.delete(listener);
+}
+
+function _idleMayHaveChanged(): void {
+  for (const l of [..._idleListeners]) l();
+}
+
 /**
  * The scanner screen's state and its check flow: three entry fields, the picked birth date, the
  * result line, the check button and the `checkRunning` flag that keeps scans out while a check
@@ -123,8 +143,19 @@ export class _ScannerPageState {
   birthDateMarked = false;
   firstNameMarked = false;
   lastNameMarked = false;
-  checkRunning = false;
+  private _checkRunning = false;
   readonly checkButtonController = new LoadingButtonController();
+
+  /** Set while a check runs or its verdict is on show; scans are ignored meanwhile. */
+  get checkRunning(): boolean {
+    return this._checkRunning;
+  }
+
+  set checkRunning(running: boolean) {
+    if (running === this._checkRunning) return;
+    this._checkRunning = running;
+    _idleMayHaveChanged();
+  }
 
   private readonly _listeners = new Set<() => void>();
   private _permissionAsked = false;
@@ -141,6 +172,7 @@ export class _ScannerPageState {
   /** Sets the state up: asks for the camera permission once per screen. */
   initState(): void {
     this._disposed = false;
+    _liveScanners.add(this);
     if (this._permissionAsked) return;
     this._permissionAsked = true;
     void this._getCameraPermission();
@@ -149,6 +181,7 @@ export class _ScannerPageState {
   /** The screen is gone: later timers, answers and redraws act on nothing. */
   dispose(): void {
     this._disposed = true;
+    if (_liveScanners.delete(this)) _idleMayHaveChanged();
   }
 
   get disposed(): boolean {

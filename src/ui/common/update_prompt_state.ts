@@ -1,0 +1,100 @@
+import type { AppUpdates } from '../../platform/app_updates';
+
+export const updateAvailableText = 'Neue Version verfügbar';
+export const updateActionText = 'Aktualisieren';
+export const updateLaterText = 'Später';
+
+/** Whether the app is between two checks, so that a restart into a new version cuts nothing short. */
+export interface UpdateMoment {
+  /** True when no check runs, no verdict is on show and no sheet or further screen is open. */
+  isIdle(): boolean;
+  /** Calls `listener` whenever `isIdle` may have changed; yields the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The moment that is idle only when every one of `moments` is. */
+export function allIdle(...moments: UpdateMoment[]): UpdateMoment {
+  return {
+    isIdle: () => moments.every((m) => m.isIdle()),
+    subscribe: (listener) => {
+      const unsubscribe = moments.map((m) => m.subscribe(listener));
+      return () => unsubscribe.forEach((u) => u());
+    },
+  };
+}
+
+/**
+ * The offer of a new version: shown once one waits and only while the app is idle, hidden the
+ * moment a check starts or a sheet opens, and offered again afterwards. "Später" puts it away
+ * until the next check is over. Holds no DOM; `subscribe` tells the view to redraw.
+ */
+export class UpdatePromptState {
+  private _waiting = false;
+  private _dismissed = false;
+  private _applying = false;
+  private _visible = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _updates: AppUpdates,
+    private readonly _moment: UpdateMoment,
+  ) {}
+
+  /** Whether the prompt is on show. */
+  get visible(): boolean {
+    return this._visible;
+  }
+
+  /** Starts listening to the updates and the app's moments; yields the function that stops it. */
+  start(): () => void {
+    const stopUpdates = this._updates.onUpdateWaiting(() => {
+      this._waiting = true;
+      this._refresh();
+    });
+    const stopMoment = this._moment.subscribe(() => this._refresh());
+    this._refresh();
+    return () => {
+      stopUpdates();
+      stopMoment();
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** "Aktualisieren": hands over to the new version, unless a check has started meanwhile. */
+  async accept(): Promise<void> {
+    if (!this._visible || !this._moment.isIdle()) {
+      this._refresh();
+      return;
+    }
+    this._applying = true;
+    this._refresh();
+    try {
+      await this._updates.applyUpdate();
+    } catch {
+      // The new version went away (or never was): the app goes on as it is.
+      this._applying = false;
+      this._waiting = false;
+      this._refresh();
+    }
+  }
+
+  /** "Später": the prompt goes until the next check (or sheet) is over. */
+  dismiss(): void {
+    this._dismissed = true;
+    this._refresh();
+  }
+
+  private _refresh(): void {
+    const idle = this._moment.isIdle();
+    // Anything that makes the app busy ends a "Später": after it the offer comes back.
+    if (!idle) this._dismissed = false;
+    const visible = this._waiting && idle && !this._dismissed && !this._applying;
+    if (visible === this._visible) return;
+    this._visible = visible;
+    for (const l of [...this._listeners]) l();
+  }
+}
