@@ -42,10 +42,14 @@ describe('greyFromPixels', () => {
   const rgba = [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255];
   const bgra = [0, 0, 255, 255, 0, 255, 0, 255, 255, 0, 0, 255, 255, 255, 255, 255];
   const want = [76, 149, 28, 255];
+  // Rows of 9 bytes: one byte of padding, so the pixels no longer sit on word boundaries.
+  const padded = (px: number[]) => [...px.slice(0, 8), 0, ...px.slice(8)];
   it.each([
     ['rgba8888', rgba, 8],
     ['bgra8888', bgra, 8],
-  ] as const)('weights the channels of %s', (layout, px, stride) => {
+    ['rgba8888', padded(rgba), 9],
+    ['bgra8888', padded(bgra), 9],
+  ] as const)('weights the channels of %s (row stride %i)', (layout, px, stride) => {
     const g = greyFromPixels(Uint8Array.from(px), 2, 2, stride, layout);
     expect(Array.from(g.data)).toEqual(want);
   });

@@ -36,7 +36,25 @@ export function greyFromPixels(bytes: Uint8Array, width: number, height: number,
     return { width, height, data: out };
   }
   if (bytesPerRow < width * 4 || bytes.length < bytesPerRow * (height - 1) + width * 4) throw new RangeError('frame bytes too short for its size');
-  const [ri, bi] = layout === 'rgba8888' ? [0, 2] : [2, 0];
+  // Whole pixels read as 32-bit words (little-endian: byte 0 in the low bits) when aligned.
+  const rFirst = layout === 'rgba8888';
+  const aligned = (bytes.byteOffset & 3) === 0 && (bytesPerRow & 3) === 0;
+  if (aligned) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, (bytesPerRow * (height - 1)) / 4 + width);
+    const wr = rFirst ? 77 : 29;
+    const wb = rFirst ? 29 : 77;
+    const rowWords = bytesPerRow >> 2;
+    for (let y = 0; y < height; y++) {
+      let s = y * rowWords;
+      let o = y * width;
+      for (let x = 0; x < width; x++, s++, o++) {
+        const p = words[s]!;
+        out[o] = (wr * (p & 255) + 150 * ((p >>> 8) & 255) + wb * ((p >>> 16) & 255)) >> 8;
+      }
+    }
+    return { width, height, data: out };
+  }
+  const [ri, bi] = rFirst ? [0, 2] : [2, 0];
   for (let y = 0; y < height; y++) {
     let s = y * bytesPerRow;
     let o = y * width;

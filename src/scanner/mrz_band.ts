@@ -120,28 +120,39 @@ function estimateTilt(mask: Uint8Array, w: number, h: number): number {
   if (xs.length < 50) return 0;
   const shift = Math.ceil(Math.tan((MAX_TILT_DEG * Math.PI) / 180) * w) + 1;
   const hist = new Float64Array(h + 2 * shift);
-  const scores: number[] = [];
-  const steps = Math.round(MAX_TILT_DEG / TILT_STEP_DEG);
-  for (let s = -steps; s <= steps; s++) {
-    const tan = Math.tan((s * TILT_STEP_DEG * Math.PI) / 180);
+  const n = xs.length;
+  const scoreAt = (deg: number): number => {
+    const tan = Math.tan((deg * Math.PI) / 180);
     hist.fill(0);
-    for (let i = 0; i < xs.length; i++) hist[Math.round(ys[i]! - xs[i]! * tan) + shift]! += 1;
+    for (let i = 0; i < n; i++) hist[Math.round(ys[i]! - xs[i]! * tan) + shift]! += 1;
     let score = 0;
     for (let i = 0; i < hist.length; i++) score += hist[i]! * hist[i]!;
-    scores.push(score);
+    return score;
+  };
+  // Whole degrees first, then quarter degrees around the best of them.
+  let coarse = 0;
+  let coarseScore = -1;
+  for (let d = -MAX_TILT_DEG; d <= MAX_TILT_DEG; d++) {
+    const sc = scoreAt(d);
+    if (sc > coarseScore) {
+      coarseScore = sc;
+      coarse = d;
+    }
   }
+  const fine: { deg: number; score: number }[] = [];
+  for (let d = coarse - 1; d <= coarse + 1 + 1e-9; d += TILT_STEP_DEG) fine.push({ deg: d, score: d === coarse ? coarseScore : scoreAt(d) });
   let best = 0;
-  for (let i = 1; i < scores.length; i++) if (scores[i]! > scores[best]!) best = i;
+  for (let i = 1; i < fine.length; i++) if (fine[i]!.score > fine[best]!.score) best = i;
   // Parabola through the best step and its neighbours, for a finer angle.
   let offset = 0;
-  if (best > 0 && best < scores.length - 1) {
-    const a = scores[best - 1]!;
-    const b = scores[best]!;
-    const c = scores[best + 1]!;
+  if (best > 0 && best < fine.length - 1) {
+    const a = fine[best - 1]!.score;
+    const b = fine[best]!.score;
+    const c = fine[best + 1]!.score;
     const den = a - 2 * b + c;
     if (den < 0) offset = Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den));
   }
-  return (best - steps + offset) * TILT_STEP_DEG;
+  return fine[best]!.deg + offset * TILT_STEP_DEG;
 }
 
 /**
