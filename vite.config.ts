@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { recognitionAssets } from './tools/vite_recognition_assets';
 import { readFileSync } from 'node:fs';
 import { appPwa } from './tools/vite_pwa';
 import { moduleSideEffects } from './tools/vite_tree_shaking';
@@ -8,7 +9,7 @@ import { moduleSideEffects } from './tools/vite_tree_shaking';
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  plugins: [react(), ...appPwa()],
+  plugins: [react(), ...appPwa(), recognitionAssets()],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER || '1'),
