@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GreyImage, InputImage, LineRecognizer } from '../platform/recognition';
 import { fixtureSet } from '../../tools/fixtures/load';
-import { greyOfInputImage, MrzTextRecognizer } from './mrz_text_recognizer';
+import { greyOfInputImage, hasZoneShape, MrzTextRecognizer } from './mrz_text_recognizer';
 
 const { manifest, read } = await fixtureSet('unit');
 const asInput = (e: (typeof manifest.frames)[number]): InputImage => {
@@ -43,6 +43,7 @@ describe('MrzTextRecognizer', () => {
     ['a misread between two good frames', [good, misread, good], [null, null, good.join('\n')]],
     ['two different readings only', [good, misread, good.map((l) => l.replace('PAUL', 'PAOL'))], [null, null, null]],
     ['a frame with an unread line', [good, [good[0]!, '', good[2]!]], [null, null]],
+    ['the same misread twice, one character too long', [[good[0]!, good[1]!, `A${good[2]!}`], [good[0]!, good[1]!, `A${good[2]!}`]], [null, null]],
   ])('hands the text on only after %s', async (_name, answers, want) => {
     const r = new MrzTextRecognizer(new ScriptedLines(answers));
     const got: (string | null)[] = [];
@@ -67,6 +68,22 @@ describe('MrzTextRecognizer', () => {
     const lines = new ScriptedLines([good]);
     await new MrzTextRecognizer(lines).close();
     expect(lines.closed).toBe(true);
+  });
+});
+
+describe('hasZoneShape', () => {
+  it.each([
+    [[30, 30, 30], true],
+    [[36, 36], true],
+    [[44, 44], true],
+    [[30, 31, 30], false],
+    [[36, 44], false],
+    [[30, 30], false],
+    [[44, 44, 44], false],
+    [[43, 43], false],
+    [[30], false],
+  ])('lines of %j: %s', (lengths, want) => {
+    expect(hasZoneShape(lengths.map((n) => '<'.repeat(n)))).toBe(want);
   });
 });
 

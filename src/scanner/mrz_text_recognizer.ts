@@ -19,6 +19,13 @@ export function greyOfInputImage(image: InputImage): GreyImage {
   return rotateGrey(grey, ROTATION_DEGREES[rotation]);
 }
 
+/** Three lines of 30, or two lines both of 36 or both of 44 characters. */
+export function hasZoneShape(lines: readonly string[]): boolean {
+  if (lines.length === 3) return lines.every((l) => l.length === 30);
+  if (lines.length === 2) return lines[0]!.length === lines[1]!.length && (lines[0]!.length === 36 || lines[0]!.length === 44);
+  return false;
+}
+
 export interface MrzTextRecognizerOptions {
   /** Frames that must give the same lines before they are handed on; 1 hands on every reading. */
   readonly confirmations?: number;
@@ -56,7 +63,10 @@ export class MrzTextRecognizer implements TextRecognizer {
     if (!band) return null;
     const lines = await this._lines.recognizeLines(band.lines.map((l) => l.image));
     this.lastTrace.lines = lines;
-    if (lines.some((l) => l.length === 0)) return null;
+    // A zone's lines all have its layout's width. A line read one character long or short
+    // (a doubled "0O", a lost "<") would be cut or padded to fit later, and in the name
+    // field no check digit would notice; such a reading is not used at all.
+    if (!hasZoneShape(lines)) return null;
     const text = lines.join('\n');
     const seen = this._recent.filter((t) => t === text).length + 1;
     this._recent.push(text);
