@@ -3,8 +3,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { recognitionAssets } from './tools/vite_recognition_assets';
 import { readFileSync } from 'node:fs';
-import { appPwa } from './tools/vite_pwa';
-import { moduleSideEffects } from './tools/vite_tree_shaking';
+import { appPwa } from './tools/vite_pwa.js';
+import { moduleSideEffects } from './tools/vite_tree_shaking.js';
 
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 

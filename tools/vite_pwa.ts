@@ -25,7 +25,7 @@ export const pwaThemeColor = '#1F2568';
 export const maxPrecachedFileBytes = 8 * 1024 * 1024;
 
 /** File kinds of the app shell that are precached; everything under recognition/ comes too. */
-export const precacheGlobs = ['**/*.{js,css,html,png,jpg,svg,mp3,webmanifest}', 'recognition/**/*'];
+export const precacheGlobs = ['**/*.{js,css,html,png,jpg,svg,mp3}', 'recognition/**/*'];
 
 export const webAppManifest: Partial<ManifestOptions> = {
   id: '/',

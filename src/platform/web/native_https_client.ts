@@ -43,12 +43,12 @@ export function nativeFailure(platform: NativeShellPlatform, error: unknown): Er
   return new Error(`request failed${code ? ` (${code.slice(0, 60)})` : ''}`);
 }
 
-/** Decodes standard or URL-safe base64 (line breaks allowed, as Android writes them); undefined when it is none. */
+/** Decodes base64 (line breaks allowed, as Android writes them); undefined when it is none. */
 export function decodeBase64(text: string): Uint8Array | undefined {
   const clean = text.replace(/[\r\n]/g, '');
-  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(clean) || clean.length % 4 === 1) return undefined;
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) return undefined;
   try {
-    const binary = atob(clean.replace(/-/g, '+').replace(/_/g, '/'));
+    const binary = atob(clean);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;

@@ -1,4 +1,6 @@
 import type { AppUpdates } from '../../platform/app_updates';
+import { isIdleForUpdate, onIdleForUpdateChange } from '../qr_scanner/scan_page_state';
+import type { NavigationStackModel } from './navigation_stack';
 
 export const updateAvailableText = 'Neue Version verfügbar';
 export const updateActionText = 'Aktualisieren';
@@ -22,6 +24,17 @@ export function allIdle(...moments: UpdateMoment[]): UpdateMoment {
     },
   };
 }
+
+/** Idle while the stack holds its bottom screen alone: no sheet, no slot PIN or login screen on top. */
+export function navigationMoment(navigation: Pick<NavigationStackModel, 'snapshot' | 'subscribe'>): UpdateMoment {
+  return {
+    isIdle: () => navigation.snapshot.layers.filter((l) => !(l.kind === 'sheet' && l.closing)).length <= 1,
+    subscribe: (listener) => navigation.subscribe(listener),
+  };
+}
+
+/** Idle while no scanner screen runs a check or shows its verdict. */
+export const scannerMoment: UpdateMoment = { isIdle: isIdleForUpdate, subscribe: onIdleForUpdateChange };
 
 /**
  * The offer of a new version: shown once one waits and only while the app is idle, hidden the
