@@ -19,7 +19,7 @@ const quick = process.argv.includes('--quick');
 
 type Kind = 'mrz' | 'qr' | 'none';
 interface FrameTiming { kind: Kind; ms: number; exact: boolean | null }
-interface DocRun { sceneId: string; kind: Kind; condition: string; layout?: string; firstMs: number | null; exact: boolean; wrongReports: number; framesProcessed: number }
+interface DocRun { sceneId: string; kind: Kind; condition: string; layout?: string; firstMs: number | null; exact: boolean; wrongReports: number; framesProcessed: number; framesToRead: number | null }
 interface BenchResult { app: FrameTiming[]; base: FrameTiming[]; runs: Record<string, DocRun[]>; blocking: { maxGapMs: number; longTaskMs: number }; userAgent: string }
 
 function q(values: number[], p: number): number {
@@ -96,7 +96,7 @@ function report(r: BenchResult): void {
   for (const [key, label] of [['confirm2', 'same lines in two frames (the app)'], ['confirm1', 'every single frame trusted (for comparison)']] as const) {
     const runs = r.runs[key] ?? [];
     console.log(`\nRead exactly within 1 s of video, ${label}`);
-    console.log('documents            n   read exactly   share   median time to read ms   docs with a wrong value reported');
+    console.log('documents            n   read exactly   share   median time to read ms   median frames to read   docs with a wrong value reported');
     const groups = new Map<string, DocRun[]>();
     for (const d of runs) {
       const k = d.kind === 'qr' ? `qr ${d.condition}` : `mrz ${d.condition}`;
@@ -104,7 +104,7 @@ function report(r: BenchResult): void {
     }
     const line = (k: string, ds: DocRun[]) => {
       const ok = ds.filter((d) => d.exact && d.firstMs !== null);
-      console.log(`${k.padEnd(18)} ${String(ds.length).padStart(4)}   ${String(ok.length).padStart(12)}   ${((100 * ok.length) / ds.length).toFixed(0).padStart(4)} %   ${f1(q(ok.map((d) => d.firstMs!), 0.5)).padStart(22)}   ${String(ds.filter((d) => d.wrongReports > 0).length).padStart(32)}`);
+      console.log(`${k.padEnd(18)} ${String(ds.length).padStart(4)}   ${String(ok.length).padStart(12)}   ${((100 * ok.length) / ds.length).toFixed(0).padStart(4)} %   ${f1(q(ok.map((d) => d.firstMs!), 0.5)).padStart(22)}   ${String(q(ok.map((d) => d.framesToRead ?? NaN), 0.5)).padStart(21)}   ${String(ds.filter((d) => d.wrongReports > 0).length).padStart(32)}`);
     };
     for (const k of [...groups.keys()].sort()) line(k, groups.get(k)!);
     line('all mrz', runs.filter((d) => d.kind === 'mrz'));

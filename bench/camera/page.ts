@@ -20,7 +20,7 @@ export interface BenchOptions {
 
 type Kind = 'mrz' | 'qr' | 'none';
 interface FrameTiming { kind: Kind; ms: number; exact: boolean | null }
-interface DocRun { sceneId: string; kind: Kind; condition: string; layout?: string; firstMs: number | null; exact: boolean; wrongReports: number; framesProcessed: number }
+interface DocRun { sceneId: string; kind: Kind; condition: string; layout?: string; firstMs: number | null; exact: boolean; wrongReports: number; framesProcessed: number; framesToRead: number | null }
 
 const status = (t: string) => { document.getElementById('status')!.textContent = t; };
 
@@ -109,15 +109,16 @@ async function video(entries: FrameEntry[], images: InputImage[], lines: LineRec
   let exact = false;
   let wrong = 0;
   let processed = 0;
+  let toRead: number | null = null;
   const start = performance.now();
   const text = new MrzTextRecognizer(lines, { confirmations });
   const s = scannerFor(text, qr, (r) => {
     const ok = isExact(r, e);
     if (!ok) wrong++;
-    if (first === null) { first = performance.now() - start; exact = ok; }
+    if (first === null) { first = performance.now() - start; exact = ok; toRead = processed; }
   }, (t) => {
     if (e.kind !== 'qr') { wrong++; return; }
-    if (first === null) { first = performance.now() - start; exact = t === e.qrText; }
+    if (first === null) { first = performance.now() - start; exact = t === e.qrText; toRead = processed; }
   });
   const inflight: Promise<void>[] = [];
   await new Promise<void>((done) => {
@@ -133,7 +134,7 @@ async function video(entries: FrameEntry[], images: InputImage[], lines: LineRec
   });
   s.canProcess = false;
   await Promise.all(inflight);
-  return { sceneId: e.sceneId, kind: e.kind, condition: e.condition, layout: e.layout, firstMs: first, exact, wrongReports: wrong, framesProcessed: processed };
+  return { sceneId: e.sceneId, kind: e.kind, condition: e.condition, layout: e.layout, firstMs: first, exact, wrongReports: wrong, framesProcessed: processed, framesToRead: toRead };
 }
 
 async function runBench(opts: BenchOptions) {
