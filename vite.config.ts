@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { recognitionAssets } from './tools/vite_recognition_assets';
+import { recognitionAssets } from './tools/vite_recognition_assets.js';
 import { readFileSync } from 'node:fs';
 import { appPwa } from './tools/vite_pwa.js';
 import { moduleSideEffects } from './tools/vite_tree_shaking.js';
