@@ -2,6 +2,7 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import type { AppConfig, CredentialStore, HttpsClient, Platform } from '../definitions';
 import { installPlatform } from '../platform';
 import { buildAppInfo } from './app_info';
+import { WebCamera } from './camera';
 import { BrowserCameraPermission } from './camera_permission';
 import { webAppConfig } from './config';
 import { EncryptedCredentialStore } from './encrypted_credential_store';
@@ -70,6 +71,7 @@ export function installWebPlatform(config: AppConfig = webAppConfig(), shell: Sh
     browser: new WindowExternalBrowser(),
     appInfo: buildAppInfo,
     recognition: webRecognitionLoader,
+    camera: new WebCamera(),
   };
   installPlatform(installed);
   return installed;
