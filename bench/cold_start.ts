@@ -1,0 +1,295 @@
+// Cold start of the built app in headless Chromium: time until the first screen is drawn and
+// the bytes fetched from the network before it (script, wasm, the rest), for a first start on
+// an empty profile and a second start from the service worker's cache, online and offline.
+// Served from loopback with gzip, as a web host would; also under a phone-like profile (4x
+// slower CPU, 4G-like network). Medians over several runs; the second start is also given as
+// a ratio of the first start of the same run.
+//
+// Run: npm run bench:start            (add --runs=N, default 5)
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../e2e/support/chromium';
+import { firstScreenMark } from '../src/platform/web/first_screen';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const runsArg = process.argv.find((a) => a.startsWith('--runs='));
+const runs = runsArg ? Math.max(1, Number(runsArg.slice(7)) || 5) : 5;
+
+const targetFirstScreenMs = 1000;
+const targetScriptBytes = 300 * 1000;
+
+type Kind = 'script' | 'wasm' | 'other';
+
+/** What was fetched: the engine's builds are wasm wrapped in a script, so they count as wasm. */
+function kindOf(url: string): Kind {
+  const p = new URL(url).pathname;
+  if (p.endsWith('.wasm') || p.endsWith('.wasm.js')) return 'wasm';
+  if (p.endsWith('.js') || p.endsWith('.mjs')) return 'script';
+  return 'other';
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.mp3': 'audio/mpeg',
+  '.traineddata': 'application/octet-stream',
+};
+const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.wasm', '.traineddata']);
+
+/** The build on 127.0.0.1, gzip for the kinds a web host compresses, a single page's fallback. */
+async function serveBuild(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const gz = new Map<string, Buffer>();
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.resolve(dir, '.' + path.posix.normalize(pathname));
+    if (!file.startsWith(dir + path.sep) || !isFile(file)) file = path.join(dir, 'index.html');
+    const ext = path.extname(file);
+    let body: Buffer = readFileSync(file);
+    const headers: Record<string, string> = { 'Content-Type': types[ext] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' };
+    if (compressible.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let packed = gz.get(file);
+      if (!packed) gz.set(file, (packed = gzipSync(body, { level: 6 })));
+      body = packed;
+      headers['Content-Encoding'] = 'gzip';
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(body.length) }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    // localhost: a secure context, so the service worker runs.
+    origin: `http://localhost:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+interface Fetched {
+  readonly url: string;
+  readonly kind: Kind;
+  readonly bytes: number;
+  /** Wall-clock time (ms since 1970) the answer was complete. */
+  readonly end: number;
+}
+
+/** Records every request of the context that went to the network (not answered by the worker). */
+function recordFetches(context: BrowserContext): { list: Fetched[]; settled(): Promise<void> } {
+  const list: Fetched[] = [];
+  const pending: Promise<void>[] = [];
+  const take = async (request: Request): Promise<void> => {
+    const response = await request.response();
+    if (!response || response.fromServiceWorker()) return;
+    const sizes = await request.sizes();
+    const timing = request.timing();
+    list.push({
+      url: request.url(),
+      kind: kindOf(request.url()),
+      bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+      end: timing.startTime + Math.max(timing.responseEnd, 0),
+    });
+  };
+  context.on('requestfinished', (request) => void pending.push(take(request).catch(() => undefined)));
+  return { list, settled: async () => void (await Promise.all(pending)) };
+}
+
+/** Navigation start and first-screen time of the page, both as wall-clock ms. */
+async function firstScreen(page: Page): Promise<{ at: number; ms: number }> {
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, firstScreenMark, { timeout: 30_000 });
+  return page.evaluate((mark) => {
+    const ms = performance.getEntriesByName(mark)[0]!.startTime;
+    return { at: performance.timeOrigin + ms, ms };
+  }, firstScreenMark);
+}
+
+interface StartFigures {
+  readonly ms: number;
+  readonly before: Record<Kind, number>;
+  readonly total: Record<Kind, number>;
+  readonly recognitionBefore: number;
+}
+
+function figures(list: Fetched[], screen: { at: number; ms: number }): StartFigures {
+  const zero = (): Record<Kind, number> => ({ script: 0, wasm: 0, other: 0 });
+  const before = zero();
+  const total = zero();
+  let recognitionBefore = 0;
+  for (const f of list) {
+    total[f.kind] += f.bytes;
+    if (f.end <= screen.at) {
+      before[f.kind] += f.bytes;
+      if (new URL(f.url).pathname.startsWith('/recognition/') || /\/assets\/recognition-/.test(f.url)) recognitionBefore++;
+    }
+  }
+  return { ms: screen.ms, before, total, recognitionBefore };
+}
+
+interface Profile {
+  readonly name: string;
+  readonly cpuSlowdown: number;
+  /** Download and upload in bytes per second, latency in ms; undefined: unthrottled loopback. */
+  readonly network?: { down: number; up: number; latency: number };
+}
+
+const profiles: Profile[] = [
+  { name: 'loopback', cpuSlowdown: 1 },
+  { name: 'phone-like (4x CPU, 4G)', cpuSlowdown: 4, network: { down: (12e6 / 8) | 0, up: (3e6 / 8) | 0, latency: 60 } },
+];
+
+async function throttle(page: Page, profile: Profile, offline = false): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  if (profile.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  if (profile.network || offline) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline,
+      latency: profile.network?.latency ?? 0,
+      downloadThroughput: profile.network?.down ?? -1,
+      uploadThroughput: profile.network?.up ?? -1,
+    });
+  }
+}
+
+interface RunFigures {
+  readonly first: StartFigures;
+  readonly second: StartFigures;
+  readonly offline: StartFigures;
+}
+
+async function oneRun(browser: Browser, origin: string, profile: Profile): Promise<RunFigures> {
+  const context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 390, height: 844 }, locale: 'de-DE' });
+  try {
+    const page = await context.newPage();
+    await throttle(page, profile);
+
+    let fetches = recordFetches(context);
+    await page.goto(`${origin}/`);
+    const firstAt = await firstScreen(page);
+    // The worker installs after the first screen; the start is over once it is active.
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, {
+      timeout: 120_000,
+    });
+    await page.waitForTimeout(300);
+    await fetches.settled();
+    const first = figures(fetches.list, firstAt);
+
+    fetches = recordFetches(context);
+    await page.reload();
+    const secondAt = await firstScreen(page);
+    await page.waitForTimeout(300);
+    await fetches.settled();
+    const second = figures(fetches.list, secondAt);
+
+    await context.setOffline(true);
+    fetches = recordFetches(context);
+    await page.reload();
+    const offlineAt = await firstScreen(page);
+    await page.waitForTimeout(300);
+    await fetches.settled();
+    const offline = figures(fetches.list, offlineAt);
+    return { first, second, offline };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]): number => {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
+const pct = (part: number, whole: number): string => (whole > 0 ? `${((100 * part) / whole).toFixed(1)} %` : '-');
+
+function report(profile: Profile, results: RunFigures[]): void {
+  console.log(`\n${profile.name}: median of ${results.length} runs`);
+  const head = ['start', 'first screen', 'vs first start', 'script before', 'wasm before', 'all before', 'all fetched', 'share before'];
+  const rows: string[][] = [head];
+  for (const key of ['first', 'second', 'offline'] as const) {
+    const ms = median(results.map((r) => r[key].ms));
+    const ratio = median(results.map((r) => r[key].ms / r.first.ms));
+    const pick = (f: (s: StartFigures) => number) => median(results.map((r) => f(r[key])));
+    const allBefore = pick((s) => s.before.script + s.before.wasm + s.before.other);
+    const all = pick((s) => s.total.script + s.total.wasm + s.total.other);
+    rows.push([
+      { first: 'first (empty profile)', second: 'second (worker cache)', offline: 'second, network off' }[key],
+      `${ms.toFixed(0)} ms`,
+      key === 'first' ? '1.00x' : `${ratio.toFixed(2)}x`,
+      kB(pick((s) => s.before.script)),
+      kB(pick((s) => s.before.wasm)),
+      kB(allBefore),
+      kB(all),
+      pct(allBefore, all),
+    ]);
+  }
+  const widths = head.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  for (const r of rows) console.log('  ' + r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+  const first = results.map((r) => r.first);
+  const split = (k: Kind) => `${kB(median(first.map((s) => s.total[k])))} ${k}`;
+  console.log(`  first start fetched in all: ${split('script')}, ${split('wasm')}, ${split('other')} (the worker's precache included)`);
+  const recognitionBefore = Math.max(...results.map((r) => r.first.recognitionBefore));
+  console.log(`  recognition files fetched before the first screen (most in any run): ${recognitionBefore}`);
+  if (profile.cpuSlowdown === 1 && !profile.network) {
+    const ms = median(first.map((s) => s.ms));
+    const script = median(first.map((s) => s.before.script));
+    console.log(
+      `  targets: first screen < ${targetFirstScreenMs} ms: ${ms < targetFirstScreenMs ? 'met' : 'MISSED'} (${ms.toFixed(0)} ms); ` +
+        `compressed script before it < ${kB(targetScriptBytes)}: ${script < targetScriptBytes ? 'met' : 'MISSED'} (${kB(script)}); ` +
+        `recognition after it: ${recognitionBefore === 0 ? 'met' : 'MISSED'}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'pelko-bench-start-'));
+  try {
+    console.log('building the app…');
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    const served = await serveBuild(outDir);
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    try {
+      console.log(`Chromium ${browser.version()}, ${os.cpus()[0]?.model ?? 'cpu'}, first screen = the login screen of a fresh install`);
+      for (const profile of profiles) {
+        const results: RunFigures[] = [];
+        for (let i = 0; i < runs; i++) results.push(await oneRun(browser, served.origin, profile));
+        report(profile, results);
+      }
+    } finally {
+      await browser.close();
+      await served.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
