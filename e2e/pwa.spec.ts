@@ -162,8 +162,30 @@ test('after one start online, a start without network shows the offline screen, 
   for (const file of files) {
     expect(answers[file], file).toBe(`200 ${sha256(readFileSync(path.join(v1, file)))}`);
   }
+  // The engine is loaded inside a worker, by importScripts: that way too it comes from the cache.
+  const cores = files.filter((f) => /core\/.*\.wasm\.js$/.test(f));
+  expect(await loadInWorker(page, cores)).toEqual(cores.map(() => 'function'));
   expect(notFromCache).toEqual([]);
 });
+
+/** For each script, what a worker started by the page finds as `TesseractCore` after importing it. */
+async function loadInWorker(page: Page, scripts: string[]): Promise<string[]> {
+  return page.evaluate(async (list) => {
+    const results: string[] = [];
+    for (const script of list) {
+      const source = `try { importScripts(${JSON.stringify(new URL(script, location.href).href)}); postMessage(typeof self.TesseractCore); } catch (e) { postMessage('failed: ' + e); }`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      results.push(
+        await new Promise<string>((resolve) => {
+          worker.onmessage = (event) => resolve(String(event.data));
+          worker.onerror = (event) => resolve(`error: ${event.message}`);
+        }),
+      );
+      worker.terminate();
+    }
+    return results;
+  }, scripts);
+}
 
 /** The parts of the scanner screen this file needs. */
 function scanner(page: Page) {
