@@ -198,8 +198,11 @@ function lineBands(src: Uint8Array, w: number, h: number): Band[] {
     if (!cur) return;
     const x0s = cur.x0s.sort((a, b) => a - b);
     const x1s = cur.x1s.sort((a, b) => a - b);
-    const x0 = x0s[x0s.length >> 1]!;
-    const x1 = x1s[x1s.length >> 1]!;
+    // Rows through the middle of letters like "L T" show only stems far apart, so their runs
+    // break; the rows through the tops and feet span the whole line. Hence not the median
+    // but the ends that a fifth of the rows reach.
+    const x0 = x0s[Math.floor((x0s.length - 1) * 0.2)]!;
+    const x1 = x1s[Math.ceil((x1s.length - 1) * 0.8)]!;
     bands.push({ y0: cur.y0, y1: cur.y1, x0, x1, density: cur.on / Math.max(1, cur.area) });
     cur = null;
   };
