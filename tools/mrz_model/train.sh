@@ -13,8 +13,8 @@ work="$root/.cache/mrz_train"
 # Settings: kept here and copied beside the model.
 NET_SPEC='[1,30,0,1 Ct3,3,16 Mp3,3 Lfys48 Lbx64 O1c###]'
 LEARNING_RATE=0.002
-MAX_ITERATIONS=${MAX_ITERATIONS:-14000}
-TARGET_ERROR=0.05
+MAX_ITERATIONS=${MAX_ITERATIONS:-30000}
+TARGET_ERROR=0.01
 EVAL_EVERY=20   # one line in 20 is kept out of training, for evaluation
 
 for tool in tesseract lstmtraining combine_lang_model unicharset_extractor convert; do
