@@ -2,6 +2,13 @@ import type { Locator, Page } from '@playwright/test';
 import { demoPassword } from '../backend/server';
 import { buttonState, expect, logInAsDemoUser, test, topScreen } from './support/fixtures';
 
+/** A birth date `years` years before today, as typed ("dd.MM.yyyy"), so the test does not age (a multiple of 4, so a 29 February stays a real date). */
+function yearsAgo(years: number): string {
+  const d = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear() - years}`;
+}
+
 /** The scanner screen's parts. */
 function scanner(page: Page) {
   const screen = topScreen(page);
@@ -85,7 +92,7 @@ test.describe('checking a guest by typing', () => {
   test('a guest below the minimum age is refused without asking the backend', async ({ page, backend }) => {
     await logInAsDemoUser(page);
     await backend.clearReceived();
-    await typeGuest(page, 'Tim', 'Jung', '01.06.2012');
+    await typeGuest(page, 'Tim', 'Jung', yearsAgo(12));
     await scanner(page).check.click();
     const dialog = sheet(page);
     await expect(dialog.getByRole('heading', { name: 'Spieler zu jung!' })).toBeVisible();
