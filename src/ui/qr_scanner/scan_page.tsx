@@ -9,13 +9,13 @@ import {
   type ReactElement,
 } from 'react';
 import { IonDatetime, IonIcon } from '@ionic/react';
-import { calendar, settingsSharp } from 'ionicons/icons';
+import { calendar, cameraReverseOutline, flashlight, flashlightOutline, settingsSharp } from 'ionicons/icons';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { CalendarDate } from '../../logic/converter/date_converter';
 import { cssColor, errorRed, markRed, pelkoBlue, pelkoGreen } from '../colors';
 import { useScaledWidth } from '../common/size_factor';
 import { LoadingButton } from '../common/loading_button/loading_button';
-import { useNavigator } from '../common/navigation_stack';
+import { useNavigator, useScreenVisible } from '../common/navigation_stack';
 import type { AppNavigator } from '../common/navigation';
 import { showCustomModalBottomSheetAutoHeight } from '../common/bottom_sheets/modal_bottom_sheet_auto_height';
 import { showCustomModalBottomSheet } from '../common/bottom_sheets/modal_bottom_sheet';
@@ -24,10 +24,19 @@ import { openSlotPinScreen } from '../slot_pin/slot_pin_page';
 import { ConnectivityErrorScreenApp } from '../connectivity_error_screen';
 import { RefusalColumn, showPlayerIsBlocked } from './player_is_blocked';
 import type { TextFieldController } from '../common/text_field_controller';
-import { _ScannerPageState, type DatePicker, type ScannerPageEnvironment } from './scan_page_state';
+import { ScanGuide, type CameraState, type OverlayBuilder } from '../../scanner/camera_view_component';
+import { ScannerType } from '../../scanner/code_scanner';
+import { MRZScannerView } from '../../scanner/code_scanner_view';
+import type { MrzResult } from '../../scanner/mrz_parser';
+import {
+  __ScannerState,
+  _ScannerPageState,
+  type DatePicker,
+  type ScannerPageEnvironment,
+} from './scan_page_state';
 import './scan_page.css';
 
-export { SoundType, capitalize, _ScannerPageState } from './scan_page_state';
+export { SoundType, capitalize, _ScannerPageState, __ScannerState } from './scan_page_state';
 
 export const cameraPermissionText = 'Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.';
 export const tooYoungText = 'Der Spieler ist zu jung!';
@@ -138,6 +147,90 @@ function EntryField(props: {
   );
 }
 
+export interface _ScannerProps {
+  /** Receives each parsed zone; not awaited. */
+  readonly onMrzResult: (result: MrzResult) => unknown;
+  /** Receives the first QR code's raw text; not awaited. */
+  readonly onQrCode: (text: string | undefined) => unknown;
+}
+
+/** The torch switch; shown only where the sensor in use has a torch. */
+function TorchControl({ camera }: { camera: CameraState }): ReactElement {
+  const [on, setOn] = useState(false);
+  return (
+    <button
+      type="button"
+      className="scanner-camera__control"
+      aria-label={on ? 'Licht aus' : 'Licht an'}
+      aria-pressed={on}
+      onClick={() => void camera.setTorch(!on).then(setOn, () => undefined)}
+    >
+      <IonIcon icon={on ? flashlight : flashlightOutline} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The scan guide, and the camera controls in the top right corner of the preview. */
+function scannerOverlay(state: __ScannerState): OverlayBuilder {
+  return (camera) => (
+    <>
+      <ScanGuide />
+      <div className="scanner-camera__controls" data-testid="camera-controls" data-sensor={camera.sensor} data-running={camera.running}>
+        {camera.torchAvailable ? <TorchControl camera={camera} /> : null}
+        <button
+          type="button"
+          className="scanner-camera__control"
+          aria-label="Kamera wechseln"
+          onClick={() => void state.switchCamera(camera)}
+        >
+          <IonIcon icon={cameraReverseOutline} aria-hidden="true" />
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** Reads the stored camera choice once it is mounted, then opens the scanner on that sensor. */
+function ScannerWithStoredSensor(props: _ScannerProps & { state: __ScannerState }): ReactElement {
+  const { state } = props;
+  const [useFront, setUseFront] = useState<boolean | undefined>(undefined);
+  const [overlay] = useState(() => scannerOverlay(state));
+  useEffect(() => {
+    let alive = true;
+    state.loadCameraSettings().then(
+      (v) => {
+        if (alive) setUseFront(v);
+      },
+      () => undefined, // a failed read leaves the area empty
+    );
+    return () => {
+      alive = false;
+    };
+  }, [state]);
+  if (useFront === undefined) return <div className="scanner-camera__empty" />;
+  return (
+    <MRZScannerView
+      onMrzResult={props.onMrzResult}
+      onQrCode={props.onQrCode}
+      scannerType={ScannerType.both}
+      sensorPosition={useFront ? 'front' : 'back'}
+      overlayBuilder={overlay}
+    />
+  );
+}
+
+/**
+ * The camera wrapper: the scanner on the stored sensor, with the scan guide and the switch
+ * control over the preview. While another screen covers the scanner screen the camera and the
+ * recognisers are let go; they start afresh (on the stored sensor) when it is shown again.
+ */
+export function _Scanner(props: _ScannerProps): ReactElement {
+  const [state] = useState(() => new __ScannerState());
+  const visible = useScreenVisible();
+  if (!visible) return <div className="scanner-camera__empty" />;
+  return <ScannerWithStoredSensor key={state.futureBuilderKey} state={state} {...props} />;
+}
+
 /** The main screen: camera, manual entry and the check of a guest. */
 export function ScannerPage({ authentication }: ScannerPageProps): ReactElement {
   const navigator = useNavigator();
@@ -200,7 +293,14 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
                 className="scanner-page__camera-square"
                 data-testid="camera-square"
                 style={{ width: cameraSide, height: cameraSide }}
-              />
+              >
+                {cameraSide ? (
+                  <_Scanner
+                    onMrzResult={(result) => state._checkMRZAndStartRequest(result)}
+                    onQrCode={(text) => state._checkQrCodeAndStartRequest(text)}
+                  />
+                ) : null}
+              </div>
             ) : (
               <p className="scanner-page__permission">{cameraPermissionText}</p>
             )}

@@ -27,6 +27,7 @@ import { ServerManager } from '../../server_requests/server_manager';
 import type { LoadingButtonController } from '../common/loading_button/loading_button_controller';
 import type { AppNavigator } from '../common/navigation';
 import {
+  __ScannerState,
   _ScannerPageState,
   blockedTitle,
   capitalize,
@@ -36,6 +37,7 @@ import {
   tooYoungTitle,
   type DatePicker,
   type ScannerPageEnvironment,
+  type SwitchableCamera,
 } from './scan_page_state';
 
 /** One-shot timers on a clock that only moves when the test says so. */
@@ -721,5 +723,86 @@ describe('text helpers', () => {
     [{ year: 2005, month: 10, day: 1 }, '01.10.2005'],
   ])('formatBirthDate(%j) is %s', (date, expected) => {
     expect(formatBirthDate(date)).toBe(expected);
+  });
+});
+
+describe('the camera choice', () => {
+  /** A camera double that moves between the two sensors, optionally only when released. */
+  class TwoSensorCamera implements SwitchableCamera {
+    switches = 0;
+    private _held: (() => void)[] = [];
+    constructor(
+      public sensor: 'front' | 'back',
+      private readonly _options: { hold?: boolean; fail?: boolean } = {},
+    ) {}
+    async switchCameraSensor(): Promise<'front' | 'back'> {
+      this.switches++;
+      if (this._options.hold) await new Promise<void>((r) => this._held.push(r));
+      if (this._options.fail) throw new Error('sensor busy');
+      this.sensor = this.sensor === 'front' ? 'back' : 'front';
+      return this.sensor;
+    }
+    release(): void {
+      for (const r of this._held.splice(0)) r();
+    }
+  }
+
+  function withPreferences(initial: Record<string, string>): MemoryPreferenceStore {
+    const preferences = new MemoryPreferenceStore(initial);
+    installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2', preferences });
+    return preferences;
+  }
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['nothing stored: front', {}, true],
+    ['front stored', { USEFRONTCAMERA: 'true' }, true],
+    ['back stored', { USEFRONTCAMERA: 'false' }, false],
+    ['not a flag: front', { USEFRONTCAMERA: 'yes' }, true],
+  ])('loadCameraSettings with %s', async (_name, stored, front) => {
+    withPreferences(stored);
+    expect(await new __ScannerState().loadCameraSettings()).toBe(front);
+  });
+
+  it('a failed read fails the load, so the wrapper can leave its area empty', async () => {
+    const preferences = withPreferences({});
+    preferences.getBool = () => Promise.reject(new Error('store gone'));
+    await expect(new __ScannerState().loadCameraSettings()).rejects.toThrow('store gone');
+  });
+
+  it('each tap switches the sensor and stores the one in use, also across a new wrapper', async () => {
+    const preferences = withPreferences({});
+    const camera = new TwoSensorCamera('front');
+    const stored: (string | undefined)[] = [];
+    await new __ScannerState().switchCamera(camera);
+    stored.push(preferences.values.get('USEFRONTCAMERA'));
+    const rebuilt = new __ScannerState();
+    expect(await rebuilt.loadCameraSettings()).toBe(false);
+    await rebuilt.switchCamera(camera);
+    stored.push(preferences.values.get('USEFRONTCAMERA'));
+    await rebuilt.switchCamera(camera);
+    stored.push(preferences.values.get('USEFRONTCAMERA'));
+    expect(stored).toEqual(['false', 'true', 'false']);
+    expect(camera.sensor).toBe('back');
+  });
+
+  it('a tap while a switch is under way is ignored and the sensor in use is stored', async () => {
+    const preferences = withPreferences({});
+    const camera = new TwoSensorCamera('front', { hold: true });
+    const state = new __ScannerState();
+    const first = state.switchCamera(camera);
+    const second = state.switchCamera(camera);
+    camera.release();
+    await Promise.all([first, second]);
+    expect(camera.switches).toBe(1);
+    expect(preferences.values.get('USEFRONTCAMERA')).toBe(String(camera.sensor === 'front'));
+    // Once done, the control takes taps again.
+    await state.switchCamera(new TwoSensorCamera('back'));
+    expect(preferences.values.get('USEFRONTCAMERA')).toBe('true');
+  });
+
+  it('a switch that fails stores nothing', async () => {
+    const preferences = withPreferences({ USEFRONTCAMERA: 'true' });
+    await new __ScannerState().switchCamera(new TwoSensorCamera('front', { fail: true }));
+    expect(preferences.values.get('USEFRONTCAMERA')).toBe('true');
   });
 });

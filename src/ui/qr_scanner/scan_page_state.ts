@@ -443,3 +443,52 @@ export class _ScannerPageState {
     if (this.checkButtonController.state !== 'loading') this.checkRunning = false;
   }
 }
+
+/** Preference key of the camera choice: true for the front sensor, false for the back one. */
+export const useFrontCameraKey = 'USEFRONTCAMERA';
+/** The identity the camera wrapper's deferred settings read keeps across redraws. */
+export const scannerFutureBuilderKey = 'scanner_future_builder';
+
+/** The sensor part of a running camera that the switch control needs. */
+export interface SwitchableCamera {
+  /** Switches to the other sensor; yields the sensor in use afterwards. */
+  switchCameraSensor(): Promise<'front' | 'back'>;
+}
+
+/**
+ * State of the camera wrapper `_Scanner`: which sensor to open (the stored choice, front when
+ * none is stored) and the switch control that changes and stores it. No DOM.
+ */
+export class __ScannerState {
+  /** Given to the deferred settings read on every redraw, so it keeps its identity. */
+  readonly futureBuilderKey = scannerFutureBuilderKey;
+  private _switching = false;
+
+  /** The stored choice: true for the front sensor; true when nothing (or no flag) is stored. */
+  async loadCameraSettings(): Promise<boolean> {
+    return (await platform().preferences.getBool(useFrontCameraKey)) ?? true;
+  }
+
+  /** Stores the choice for the next time the scanner opens. */
+  async saveCameraSettings(useFrontCamera: boolean): Promise<void> {
+    await platform().preferences.setBool(useFrontCameraKey, useFrontCamera);
+  }
+
+  /**
+   * The switch control: switches the sensor, then stores the one now in use. A tap while a
+   * switch is under way is ignored, so two quick taps cannot store a sensor that is not in
+   * use; a switch that fails stores nothing.
+   */
+  async switchCamera(camera: SwitchableCamera): Promise<void> {
+    if (this._switching) return;
+    this._switching = true;
+    try {
+      const now = await camera.switchCameraSensor();
+      await this.saveCameraSettings(now === 'front');
+    } catch {
+      // The preview keeps its sensor, and so does the stored choice.
+    } finally {
+      this._switching = false;
+    }
+  }
+}
