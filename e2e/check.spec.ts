@@ -1,6 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { demoPassword } from '../backend/server';
-import { buttonState, expect, logInAsDemoUser, test, topScreen } from './support/fixtures';
+import { buttonState, expect, logInAsDemoUser, test, topScreen, type BackendControl } from './support/fixtures';
+import { receivedPaths, scanner, sheet, shot, typeGuest } from './support/screens';
 
 /** A birth date `years` years before today, as typed ("dd.MM.yyyy"), so the test does not age (a multiple of 4, so a 29 February stays a real date). */
 function yearsAgo(years: number): string {
@@ -9,29 +10,8 @@ function yearsAgo(years: number): string {
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear() - years}`;
 }
 
-/** The scanner screen's parts. */
-function scanner(page: Page) {
-  const screen = topScreen(page);
-  return {
-    screen,
-    firstName: screen.getByRole('textbox', { name: 'Vorname' }),
-    lastName: screen.getByRole('textbox', { name: 'Nachname' }),
-    birthDate: screen.getByRole('textbox', { name: 'Geburtsdatum' }),
-    check: screen.getByRole('button', { name: 'Abfrage starten' }),
-    calendar: screen.getByRole('button', { name: 'Geburtsdatum auswählen' }),
-    resultLine: screen.getByTestId('result-line'),
-  };
-}
-
-async function typeGuest(page: Page, first: string, last: string, birth: string): Promise<void> {
-  const s = scanner(page);
-  await s.firstName.fill(first);
-  await s.lastName.fill(last);
-  await s.birthDate.fill(birth);
-}
-
-async function queriesReceived(backend: { received(): Promise<{ rawPath: string }[]> }): Promise<string[]> {
-  return (await backend.received()).map((r) => r.rawPath).filter((p) => p.startsWith('/pelkorest/query/'));
+async function queriesReceived(backend: BackendControl): Promise<string[]> {
+  return receivedPaths(backend, '/pelkorest/query/');
 }
 
 const markRed = 'rgb(239, 154, 154)';
@@ -39,15 +19,6 @@ const white = 'rgb(255, 255, 255)';
 
 async function background(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).backgroundColor);
-}
-
-const sheet = (page: Page) => page.getByRole('dialog');
-
-const shots = process.env.E2E_SCREENSHOTS;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await page.waitForTimeout(400); // let sheets and buttons finish moving
-  await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 test.describe('checking a guest by typing', () => {

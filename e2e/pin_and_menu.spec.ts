@@ -1,42 +1,32 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { demoUser, expect, logIn, logInAsDemoUser, loginScreen, openApp, test, topScreen } from './support/fixtures';
+import {
+  demoUser,
+  expect,
+  logIn,
+  logInAsDemoUser,
+  loginScreen,
+  openApp,
+  test,
+  topScreen,
+  type BackendControl,
+} from './support/fixtures';
+import { checkGuest, receivedPaths, scanner, sheet, shot } from './support/screens';
 
 const maxMuster = ['Max', 'Muster', '05.03.1990'] as const;
 const erika = ['Erika', 'Mustermann', '12.08.1964'] as const;
 
-function scanner(page: Page) {
-  const screen = topScreen(page);
-  return {
-    screen,
-    firstName: screen.getByRole('textbox', { name: 'Vorname' }),
-    lastName: screen.getByRole('textbox', { name: 'Nachname' }),
-    birthDate: screen.getByRole('textbox', { name: 'Geburtsdatum' }),
-    check: screen.getByRole('button', { name: 'Abfrage starten' }),
-    resultLine: screen.getByTestId('result-line'),
-    settings: screen.getByRole('button', { name: 'Einstellungen' }),
-  };
-}
-
-async function checkGuest(page: Page, [first, last, birth]: readonly [string, string, string]): Promise<void> {
-  const s = scanner(page);
-  await s.firstName.fill(first);
-  await s.lastName.fill(last);
-  await s.birthDate.fill(birth);
-  await s.check.click();
-}
-
 /** The open menu sheet. */
 function menu(page: Page) {
-  const sheet = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Menü' }) });
+  const menuSheet = sheet(page).filter({ has: page.getByRole('heading', { name: 'Menü' }) });
   return {
-    sheet,
-    pinSwitch: sheet.getByRole('switch', { name: 'PIN-Funktion' }),
-    changeLogin: sheet.getByRole('button', { name: 'Login/Passwort ändern' }),
-    privacy: sheet.getByRole('button', { name: 'Datenschutzerklärung' }),
-    imprint: sheet.getByRole('button', { name: 'Impressum' }),
-    version: sheet.getByTestId('app-version'),
-    close: sheet.getByRole('button', { name: 'Menü schließen' }),
+    sheet: menuSheet,
+    pinSwitch: menuSheet.getByRole('switch', { name: 'PIN-Funktion' }),
+    changeLogin: menuSheet.getByRole('button', { name: 'Login/Passwort ändern' }),
+    privacy: menuSheet.getByRole('button', { name: 'Datenschutzerklärung' }),
+    imprint: menuSheet.getByRole('button', { name: 'Impressum' }),
+    version: menuSheet.getByTestId('app-version'),
+    close: menuSheet.getByRole('button', { name: 'Menü schließen' }),
   };
 }
 
@@ -74,15 +64,8 @@ function slotScreen(page: Page) {
   };
 }
 
-async function panelRequests(backend: { received(): Promise<{ rawPath: string }[]> }): Promise<number> {
-  return (await backend.received()).filter((r) => r.rawPath.startsWith('/pelkorest/panel/')).length;
-}
-
-const shots = process.env.E2E_SCREENSHOTS;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await page.waitForTimeout(400); // let sheets and screens finish moving
-  await page.screenshot({ path: `${shots}/${name}.png` });
+async function panelRequests(backend: BackendControl): Promise<number> {
+  return (await receivedPaths(backend, '/pelkorest/panel/')).length;
 }
 
 test.describe('with the PIN feature on', () => {
@@ -91,7 +74,7 @@ test.describe('with the PIN feature on', () => {
   }) => {
     await logInAsDemoUser(page);
     await setPinFeature(page, true);
-    await checkGuest(page, maxMuster);
+    await checkGuest(page, ...maxMuster);
 
     const slots = slotScreen(page);
     await expect(slots.title).toBeVisible();
@@ -120,7 +103,7 @@ test.describe('with the PIN feature on', () => {
     await expect(scanner(page).firstName).toHaveValue('');
 
     // The check has ended: the next guest is checked and leads to the list again.
-    await checkGuest(page, erika);
+    await checkGuest(page, ...erika);
     await expect(slotScreen(page).title).toBeVisible();
     await slotScreen(page).row('Spielinsel Süd').getByRole('button', { name: /Auswählen/ }).click();
     await expect(slotScreen(page).screen.getByTestId('slot-pin')).toHaveText('PIN: K9X2');
@@ -132,7 +115,7 @@ test.describe('with the PIN feature on', () => {
     await logInAsDemoUser(page);
     await setPinFeature(page, true);
     await backend.clearReceived();
-    await checkGuest(page, maxMuster);
+    await checkGuest(page, ...maxMuster);
     const slots = slotScreen(page);
     await expect(slots.rows).toHaveCount(4);
     expect(await panelRequests(backend)).toBe(1);
@@ -153,7 +136,7 @@ test.describe('with the PIN feature on', () => {
     await logInAsDemoUser(page, { name: 'leer', password: demoUser.password });
     await setPinFeature(page, true);
     await backend.clearReceived();
-    await checkGuest(page, maxMuster);
+    await checkGuest(page, ...maxMuster);
     const slots = slotScreen(page);
     await expect(slots.title).toBeVisible();
     await expect.poll(() => panelRequests(backend)).toBe(1);
@@ -170,7 +153,7 @@ test('with the PIN feature off a guest who may play gets no slot list', async ({
   await expect(m.pinSwitch).not.toBeChecked();
   await closeMenu(page);
   await backend.clearReceived();
-  await checkGuest(page, maxMuster);
+  await checkGuest(page, ...maxMuster);
   await expect(scanner(page).resultLine).toHaveText('Max Muster darf spielen');
   // The line goes after six seconds; by then a slot list would long have been asked for.
   await expect(scanner(page).resultLine).toHaveText('', { timeout: 10_000 });
@@ -200,7 +183,7 @@ test('the PIN switch survives a reload and is off after a login by hand from the
   await expect(m.pinSwitch).toBeVisible();
   await expect(m.pinSwitch).not.toBeChecked();
   await closeMenu(page);
-  await checkGuest(page, maxMuster);
+  await checkGuest(page, ...maxMuster);
   await expect(scanner(page).resultLine).toHaveText('Max Muster darf spielen');
   await expect(page.getByText('Automat auswählen')).toHaveCount(0);
 });

@@ -12,6 +12,7 @@ import {
   type SwitchableApp,
 } from './support/app_versions';
 import { demoUser, expect, logIn, test, topScreen } from './support/fixtures';
+import { checkGuest, scanner } from './support/screens';
 
 // These tests are about the service worker: the harness blocks it everywhere else.
 test.use({ serviceWorkers: 'allow' });
@@ -185,27 +186,6 @@ async function loadInWorker(page: Page, scripts: string[]): Promise<string[]> {
     }
     return results;
   }, scripts);
-}
-
-/** The parts of the scanner screen this file needs. */
-function scanner(page: Page) {
-  const screen = topScreen(page);
-  return {
-    firstName: screen.getByRole('textbox', { name: 'Vorname' }),
-    lastName: screen.getByRole('textbox', { name: 'Nachname' }),
-    birthDate: screen.getByRole('textbox', { name: 'Geburtsdatum' }),
-    check: screen.getByRole('button', { name: 'Abfrage starten' }),
-    resultLine: screen.getByTestId('result-line'),
-    settings: screen.getByRole('button', { name: 'Einstellungen' }),
-  };
-}
-
-async function checkGuest(page: Page, first: string, last: string, birth: string): Promise<void> {
-  const s = scanner(page);
-  await s.firstName.fill(first);
-  await s.lastName.fill(last);
-  await s.birthDate.fill(birth);
-  await s.check.click();
 }
 
 /** Asks the browser for a new worker and waits until it has finished installing: "installed" or "redundant". */
