@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPassword, startBackend, type RunningBackend } from '../../backend/server';
 import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
 import { findSecretLeaks } from '../test_support/log_secrets';
-import { startRoutedAnswerServer, type RoutedAnswer, type RoutedAnswerServer } from '../test_support/routed_answer_server';
+import { startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
 import { authenticationRequest } from './authentication_request';
 import { fallbackServerKey, ServerManager } from './server_manager';
 
@@ -73,15 +73,16 @@ describe('authenticationRequest against the stand-in backend', () => {
 });
 
 describe('authenticationRequest with crafted answers', () => {
-  let server: RoutedAnswerServer;
-  let loginAnswer: RoutedAnswer;
-  let fallbackAnswer: RoutedAnswer;
+  let server: CraftedAnswerServer;
+  let loginAnswer: CraftedAnswer;
+  let fallbackAnswer: CraftedAnswer;
   // The saved fallback before each case is this very server, so a failing fallback route fails there too.
   const unchanged = 'unchanged';
 
   beforeAll(async () => {
-    server = await startRoutedAnswerServer({ certPem: backend.serverCertPem, keyPem: backend.serverKeyPem }, (target) =>
-      target.startsWith('/pelkorest/login/') ? loginAnswer : fallbackAnswer,
+    server = await startCraftedAnswerServer(
+      (target) => (target.startsWith('/pelkorest/login/') ? loginAnswer : fallbackAnswer),
+      backend,
     );
   });
   afterAll(async () => {
@@ -92,7 +93,7 @@ describe('authenticationRequest with crafted answers', () => {
     freshPlatform(server.authority, server.authority);
   });
 
-  const json = (value: unknown): RoutedAnswer => ({
+  const json = (value: unknown): CraftedAnswer => ({
     body: typeof value === 'string' ? value : JSON.stringify(value),
     headers: { 'content-type': 'application/json' },
   });
@@ -100,8 +101,8 @@ describe('authenticationRequest with crafted answers', () => {
 
   interface Case {
     readonly label: string;
-    readonly login: RoutedAnswer;
-    readonly fallback?: RoutedAnswer;
+    readonly login: CraftedAnswer;
+    readonly fallback?: CraftedAnswer;
     /** Expected [apiKey, allowedAge, loginIsOk], or undefined for no model. */
     readonly model: [string, number, boolean] | undefined;
     /** "FALLBACKSERVER" afterwards, or `unchanged`. */
@@ -209,7 +210,7 @@ describe('authenticationRequest with crafted answers', () => {
 
 describe('the developer log during a login', () => {
   const password = 'Geh eim&Pa/ss';
-  const scenarios: Array<[string, RoutedAnswer]> = [
+  const scenarios: Array<[string, CraftedAnswer]> = [
     ['an accepted login', { body: JSON.stringify({ api_key: 'SECRET-KEY-123', allowed_age: '18', login_is_ok: true }) }],
     ['a cut-off answer that holds the key', { body: '{"api_key":"SECRET-KEY-123","allowed_age":' }],
     ['a non-JSON answer that is the key', { body: 'SECRET-KEY-123' }],
@@ -217,11 +218,11 @@ describe('the developer log during a login', () => {
     ['a fallback answer that echoes the key', { body: JSON.stringify({ api_key: 'SECRET-KEY-123', allowed_age: '18', login_is_ok: true, Answer: 'SECRET-KEY-123' }) }],
     ['servers answering 500', { status: 500, body: 'SECRET-KEY-123' }],
   ];
-  let server: RoutedAnswerServer;
-  let answer: RoutedAnswer;
+  let server: CraftedAnswerServer;
+  let answer: CraftedAnswer;
 
   beforeAll(async () => {
-    server = await startRoutedAnswerServer({ certPem: backend.serverCertPem, keyPem: backend.serverKeyPem }, () => answer);
+    server = await startCraftedAnswerServer(() => answer, backend);
   });
   afterAll(async () => {
     await server.close();

@@ -47,10 +47,13 @@ function requestLines(installed: InstalledNodePlatform): string[] {
 }
 
 let server: CraftedAnswerServer;
+/** What the server answers every following request with. */
+let served: CraftedAnswer;
 let installed: InstalledNodePlatform;
 
 beforeAll(async () => {
-  server = await startCraftedAnswerServer(json(null));
+  served = json(null);
+  server = await startCraftedAnswerServer(() => served);
 });
 afterAll(async () => {
   await server.close();
@@ -205,7 +208,7 @@ const cases: Case[] = [
 
 describe('personRequest against crafted answers', () => {
   it.each(cases)('$label', async ({ answer, model, lines }) => {
-    server.answer = answer;
+    served = answer;
     const result = await personRequest('Max', 'Muster', birthDate, login());
 
     if (model === undefined) expect(result).toBeUndefined();
@@ -231,7 +234,7 @@ describe('personRequest against crafted answers', () => {
   });
 
   it('keeps an owner text that the repair turns back into the name as sent', async () => {
-    server.answer = json(statusXml('0005', blockInfo(undefined, 'Spielerschutz Müller & Söhne')));
+    served = json(statusXml('0005', blockInfo(undefined, 'Spielerschutz Müller & Söhne')));
     const result = await personRequest('Max', 'Muster', birthDate, login());
     expect(result?.ownerName).not.toBe('Spielerschutz Müller & Söhne');
     expect(repairReceivedText(result?.ownerName ?? '')).toBe('Spielerschutz Müller & Söhne');
@@ -245,7 +248,7 @@ describe('fetchPersonRequest path', () => {
     ['Jürgen', 'Groß', birthDate, 'filiale 2', `/pelkorest/query/J%C3%BCrgen&Gro%C3%9F&1990-03-05&filiale%202&${apiKey}`],
     [' Max ', 'a&b=c', birthDate, 'filiale1', `/pelkorest/query/%20Max%20&a&b=c&1990-03-05&filiale1&${apiKey}`],
   ])('%s %s', async (first, last, date, userName, target) => {
-    server.answer = json(statusXml('0019'));
+    served = json(statusXml('0019'));
     await personRequest(first, last, date, login(userName));
     expect(server.requestTargets).toEqual([target]);
   });
@@ -260,7 +263,7 @@ describe('fetchPersonRequest path', () => {
 
 describe('personRequest when no server answers with status 200', () => {
   it('yields nothing and logs the transport failure', async () => {
-    server.answer = { status: 500, body: json(statusXml('0019')).body as string };
+    served = { status: 500, body: json(statusXml('0019')).body as string };
     const result = await personRequest('Max', 'Muster', birthDate, login());
     expect(result).toBeUndefined();
     expect(server.requestTargets.length).toBeGreaterThan(1);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Fault, type RunningBackend, type ServerName } from '../../backend/server';
 import { SocketError } from '../platform/definitions';
 import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
-import { startRoutedAnswerServer, type RoutedAnswer, type RoutedAnswerServer } from '../test_support/routed_answer_server';
+import { startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
 import { fallbackServerKey, ServerManager } from './server_manager';
 
 let backend: RunningBackend;
@@ -195,11 +195,11 @@ describe('ServerManager failover against the stand-in backend', () => {
 });
 
 describe('ServerManager.fetchFallbackServer', () => {
-  let crafted: RoutedAnswerServer;
-  let answer: RoutedAnswer;
+  let crafted: CraftedAnswerServer;
+  let answer: CraftedAnswer;
 
   beforeAll(async () => {
-    crafted = await startRoutedAnswerServer({ certPem: backend.serverCertPem, keyPem: backend.serverKeyPem }, () => answer);
+    crafted = await startCraftedAnswerServer(() => answer, backend);
   });
   afterAll(async () => {
     await crafted.close();
@@ -214,8 +214,8 @@ describe('ServerManager.fetchFallbackServer', () => {
     });
   });
 
-  const json = (body: string): RoutedAnswer => ({ body, headers: { 'content-type': 'application/json' } });
-  it.each<[string, RoutedAnswer, string | undefined, RegExp | undefined]>([
+  const json = (body: string): CraftedAnswer => ({ body, headers: { 'content-type': 'application/json' } });
+  it.each<[string, CraftedAnswer, string | undefined, RegExp | undefined]>([
     ['an authority', json('{"Answer":"fallback.example.com:8080"}'), 'fallback.example.com:8080', undefined],
     ['an empty text', json('{"Answer":""}'), '', undefined],
     ['null', json('{"Answer":null}'), undefined, undefined],

@@ -22,10 +22,13 @@ function requestLines(installed: InstalledNodePlatform): string[] {
 }
 
 let server: CraftedAnswerServer;
+/** What the server answers every following request with. */
+let served: CraftedAnswer;
 let installed: InstalledNodePlatform;
 
 beforeAll(async () => {
-  server = await startCraftedAnswerServer({ body: '{"Answer":[]}' });
+  served = { body: '{"Answer":[]}' };
+  server = await startCraftedAnswerServer(() => served);
 });
 afterAll(async () => {
   await server.close();
@@ -55,7 +58,7 @@ describe('slotsRequest', () => {
     ['"Answer" not an array', { body: '{"Answer":"Gerät 1"}' }, [], /^slotsRequest: TypeError: .*"Answer" is not an array/],
     ['a body that is not JSON', { body: 'Gerät 1;Gerät 2' }, [], /^slotsRequest: SyntaxError: slot list answer is not valid JSON$/],
   ])('%s', async (_label, answer, expected, failure) => {
-    server.answer = answer;
+    served = answer;
     const slots = await slotsRequest(login());
     expect(slots.map((slot) => [slot.name, slot.subtitle, slot.slotId])).toEqual(expected);
 
@@ -70,7 +73,7 @@ describe('slotsRequest', () => {
   });
 
   it('yields the empty list when no server answers with status 200', async () => {
-    server.answer = { status: 503, body: '{"Answer":[["A","a","1"]]}' };
+    served = { status: 503, body: '{"Answer":[["A","a","1"]]}' };
     expect(await slotsRequest(login())).toEqual([]);
     expect(requestLines(installed)).toEqual(['slotsRequest: Error: No more fallback servers']);
   });
@@ -92,7 +95,7 @@ describe('slotPinRequest', () => {
     ['not JSON', { body: 'PIN 4711' }, undefined, /^slotPinRequest: SyntaxError: answer is not valid JSON$/],
     ['broken JSON around the PIN', { body: '{"Answer":"4711"' }, undefined, /^slotPinRequest: SyntaxError: answer is not valid JSON$/],
   ])('%s', async (_label, answer, expected, failure) => {
-    server.answer = answer;
+    served = answer;
     expect(await slotPinRequest('F1-S01', login())).toBe(expected);
     const own = requestLines(installed);
     expect(own).toHaveLength(failure ? 1 : 0);
@@ -104,13 +107,13 @@ describe('slotPinRequest', () => {
   });
 
   it('sends the slot id as received, percent-encoded by the transport', async () => {
-    server.answer = { body: '{"Answer":"1234"}' };
+    served = { body: '{"Answer":"1234"}' };
     expect(await slotPinRequest('Süd 3', login())).toBe('1234');
     expect(server.requestTargets).toEqual([`/pelkorest/pin/S%C3%BCd%203&${apiKey}`]);
   });
 
   it('yields none when no server answers with status 200', async () => {
-    server.answer = { status: 404, body: '{"Answer":"1234"}' };
+    served = { status: 404, body: '{"Answer":"1234"}' };
     expect(await slotPinRequest('F1-S01', login())).toBeUndefined();
     expect(requestLines(installed)).toEqual(['slotPinRequest: Error: No more fallback servers']);
   });

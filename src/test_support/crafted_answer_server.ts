@@ -1,6 +1,7 @@
-// A tiny HTTPS server on loopback that answers each GET with whatever a test crafts, under a
-// certificate from a throw-away CA made in memory. Tests hand `caCertPem` to the node platform,
-// so the client's normal certificate checks stay on.
+// A tiny HTTPS server on loopback that answers each GET with whatever a test crafts, per request
+// target. It runs under a certificate the test already trusts (e.g. the stand-in backend's) or
+// one from a throw-away CA made in memory; tests hand `caCertPem` to the node platform, so the
+// client's normal certificate checks stay on.
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { webcrypto } from 'node:crypto';
@@ -19,22 +20,27 @@ export interface CraftedAnswer {
 }
 
 export interface CraftedAnswerServer {
-  /** "127.0.0.1:port", ready to be a router authority. */
+  /** "localhost:port", ready to be a router authority. */
   readonly authority: string;
   /** PEM of the CA that signed the server's certificate. */
   readonly caCertPem: string;
   /** Raw request targets (as sent, still percent-encoded), in order of arrival. */
   readonly requestTargets: string[];
-  /** The answer every following request gets. */
-  answer: CraftedAnswer;
   close(): Promise<void>;
+}
+
+/** A server certificate, its key and the CA that signed it, shaped as the stand-in backend has them. */
+export interface ServerCertificates {
+  readonly caCertPem: string;
+  readonly serverCertPem: string;
+  readonly serverKeyPem: string;
 }
 
 async function _pem(key: CryptoKey): Promise<string> {
   return x509.PemConverter.encode(await webcrypto.subtle.exportKey('pkcs8', key as webcrypto.CryptoKey), 'PRIVATE KEY');
 }
 
-async function _certificates(): Promise<{ caCertPem: string; certPem: string; keyPem: string }> {
+async function _throwAwayCertificates(): Promise<ServerCertificates> {
   const usages: KeyUsage[] = ['sign', 'verify'];
   const caKeys = (await webcrypto.subtle.generateKey(_algorithm, true, usages)) as CryptoKeyPair;
   const now = Date.now();
@@ -73,17 +79,29 @@ async function _certificates(): Promise<{ caCertPem: string; certPem: string; ke
       await x509.AuthorityKeyIdentifierExtension.create(caKeys.publicKey),
     ],
   });
-  return { caCertPem: ca.toString('pem'), certPem: cert.toString('pem'), keyPem: await _pem(keys.privateKey) };
+  return { caCertPem: ca.toString('pem'), serverCertPem: cert.toString('pem'), serverKeyPem: await _pem(keys.privateKey) };
 }
 
-/** Starts the server on 127.0.0.1 with a free port; it answers `initial` until told otherwise. */
-export async function startCraftedAnswerServer(initial: CraftedAnswer): Promise<CraftedAnswerServer> {
-  const { caCertPem, certPem, keyPem } = await _certificates();
+/**
+ * Starts the server on 127.0.0.1 with a free port; `respond` picks the answer for each raw target
+ * (a throw becomes status 500). Without `certificates` it makes its own CA.
+ */
+export async function startCraftedAnswerServer(
+  respond: (rawTarget: string) => CraftedAnswer,
+  certificates?: ServerCertificates,
+): Promise<CraftedAnswerServer> {
+  const { caCertPem, serverCertPem, serverKeyPem } = certificates ?? (await _throwAwayCertificates());
   const requestTargets: string[] = [];
-  const state: { answer: CraftedAnswer } = { answer: initial };
-  const server = https.createServer({ key: keyPem, cert: certPem }, (request, response) => {
-    requestTargets.push(request.url ?? '');
-    const { status = 200, headers = {}, body } = state.answer;
+  const server = https.createServer({ key: serverKeyPem, cert: serverCertPem }, (request, response) => {
+    const target = request.url ?? '';
+    requestTargets.push(target);
+    let answer: CraftedAnswer;
+    try {
+      answer = respond(target);
+    } catch {
+      answer = { status: 500, body: '' };
+    }
+    const { status = 200, headers = {}, body } = answer;
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
     response.writeHead(status, { ...headers, 'content-length': String(bytes.length), connection: 'close' });
     response.end(bytes);
@@ -94,15 +112,9 @@ export async function startCraftedAnswerServer(initial: CraftedAnswer): Promise<
   });
   const { port } = server.address() as AddressInfo;
   return {
-    authority: `127.0.0.1:${port}`,
+    authority: `localhost:${port}`,
     caCertPem,
     requestTargets,
-    get answer() {
-      return state.answer;
-    },
-    set answer(next: CraftedAnswer) {
-      state.answer = next;
-    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -4,7 +4,7 @@ import { SlotModel } from '../../model/slot';
 import { installNodePlatform } from '../../platform/node/install_node_platform';
 import { ServerManager } from '../../server_requests/server_manager';
 import { ManualTimers, flushPromises } from '../../test_support/manual_timers';
-import { startRoutedAnswerServer, type RoutedAnswerServer } from '../../test_support/routed_answer_server';
+import { startCraftedAnswerServer, type CraftedAnswerServer } from '../../test_support/crafted_answer_server';
 import { startStandInSession, type StandInSession } from '../../test_support/stand_in_session';
 import type { AppNavigator } from '../common/navigation';
 import {
@@ -174,15 +174,14 @@ describe('slot PIN screen against the stand-in backend', () => {
 });
 
 describe('the list after "Gerät wählen" is the backend\'s current answer', () => {
-  let server: RoutedAnswerServer;
+  let server: CraftedAnswerServer;
   let slots: unknown[][] = [];
 
   beforeAll(async () => {
-    const tls = { certPem: session.backend.serverCertPem, keyPem: session.backend.serverKeyPem };
-    server = await startRoutedAnswerServer(tls, (target) => {
+    server = await startCraftedAnswerServer((target) => {
       if (target.startsWith('/pelkorest/panel/')) return { body: JSON.stringify({ Answer: slots }) };
       return { body: JSON.stringify({ Answer: null }) };
-    });
+    }, session.backend);
   });
   afterAll(async () => {
     await server?.close();
