@@ -1,0 +1,148 @@
+// The scanner screen with Chromium's fake camera playing generated videos of the demo guests'
+// documents: a scan fills the fields, beeps and runs the check against the stand-in.
+import type { Browser, Page } from '@playwright/test';
+import { mrzDocumentFor, qrDocumentWith, type Scene } from '../tools/fixtures/catalog';
+import { launchWithFakeCamera, phoneContext, videoOf } from './support/fake_camera';
+import { demoUser, expect, field, logIn, openApp, test, topScreen } from './support/fixtures';
+
+const permissionText = 'Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.';
+
+/** Opens the app in a fresh browser filming `scene`, logs the demo user in; yields page and the asset requests seen. */
+async function scannerFilming(
+  scene: Scene,
+  spkiPin: string,
+  opts: { allowCamera?: boolean } = {},
+): Promise<{ browser: Browser; page: Page; assets: string[] }> {
+  const allow = opts.allowCamera ?? true;
+  const browser = await launchWithFakeCamera({ video: await videoOf(scene), spkiPin, answerPrompts: allow });
+  const context = await phoneContext(browser, allow ? { permissions: ['camera'] } : {});
+  const page = await context.newPage();
+  const assets: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.includes('/assets/') && path.endsWith('.mp3')) assets.push(path.slice(path.lastIndexOf('/') + 1));
+  });
+  await openApp(page);
+  await logIn(page, demoUser.name, demoUser.password);
+  await expect(topScreen(page).getByText(demoUser.name, { exact: true })).toBeVisible({ timeout: 15_000 });
+  return { browser, page, assets };
+}
+
+/** The query targets the stand-in received, decoded. */
+async function queries(backend: { received(): Promise<{ rawPath: string }[]> }): Promise<string[]> {
+  return (await backend.received())
+    .map((r) => decodeURIComponent(r.rawPath))
+    .filter((p) => p.startsWith('/pelkorest/query/'));
+}
+
+const cameraControls = (page: Page) => topScreen(page).getByTestId('camera-controls');
+
+const scannedGuests = [
+  {
+    name: 'a TD1 identity card of a blocked guest',
+    scene: mrzDocumentFor({ surname: 'Spieler', givenNames: 'Jörg', birthDate: '1985-07-14' }, 'TD1'),
+    query: 'JOERG&SPIELER&1985-07-14',
+    verdict: { sheet: 'Spieler gesperrt!' },
+  },
+  {
+    name: 'a TD3 passport of a guest who may play',
+    scene: mrzDocumentFor({ surname: 'Muster', givenNames: 'Max', birthDate: '1990-03-05' }, 'TD3'),
+    query: 'MAX&MUSTER&1990-03-05',
+    verdict: { line: 'MAX MUSTER darf spielen' },
+  },
+  {
+    name: 'an identity QR code of a guest who may play',
+    scene: qrDocumentWith('V: Erika\nN: Mustermann\nG: 12.08.1964\nC: D', 'qr-erika-mustermann', true),
+    query: 'Erika&Mustermann&1964-08-12',
+    verdict: { line: 'Erika Mustermann darf spielen' },
+  },
+] as const;
+
+for (const guest of scannedGuests) {
+  test(`${guest.name}: the scan fills the fields, beeps and gets the guest's verdict`, async ({ backend, spkiPin }) => {
+    test.setTimeout(120_000);
+    const { browser, page, assets } = await scannerFilming(guest.scene, spkiPin);
+    try {
+      const screen = topScreen(page);
+      if ('line' in guest.verdict) {
+        await expect(screen.getByTestId('result-line')).toHaveText(guest.verdict.line, { timeout: 60_000 });
+        // The names on the line are the fields' texts; the birth date is still in its field.
+        await expect(field(screen, 'Vorname')).toHaveValue(guest.verdict.line.split(' ')[0]!);
+      } else {
+        const sheet = page.getByRole('dialog');
+        await expect(sheet.getByRole('heading', { name: guest.verdict.sheet })).toBeVisible({ timeout: 60_000 });
+      }
+      expect(assets[0]).toBe('beep.mp3');
+      // What reached the register is what the document holds, and only that.
+      const sent = await queries(backend);
+      expect(sent.length).toBeGreaterThan(0);
+      for (const q of sent) expect(q).toContain(`/pelkorest/query/${guest.query}&`);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+test('a QR code that is no identity code shows "Ungültiger QR-Code" and checks nothing', async ({ backend, spkiPin }) => {
+  test.setTimeout(120_000);
+  const scene = qrDocumentWith('https://example.invalid/ticket/42', 'qr-not-an-id', false);
+  const { browser, page, assets } = await scannerFilming(scene, spkiPin);
+  try {
+    await expect(page.getByText('Ungültiger QR-Code').first()).toBeVisible({ timeout: 60_000 });
+    const screen = topScreen(page);
+    for (const name of ['Vorname', 'Nachname', 'Geburtsdatum']) await expect(field(screen, name)).toHaveValue('');
+    expect(assets).toEqual([]);
+    expect(await queries(backend)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('the switch control changes the sensor and the choice outlives a new start', async ({ spkiPin }) => {
+  test.setTimeout(120_000);
+  const blank: Scene = { kind: 'none', id: 'scan-empty-table', scene: 'table' };
+  const { browser, page } = await scannerFilming(blank, spkiPin);
+  try {
+    const stored = () => page.evaluate(() => localStorage.getItem('PelkoCheck.USEFRONTCAMERA'));
+    const video = topScreen(page).locator('[data-testid="camera-preview"] video');
+    // Nothing stored after the login: the front sensor, shown mirrored.
+    await expect(cameraControls(page)).toHaveAttribute('data-running', 'true', { timeout: 30_000 });
+    await expect(cameraControls(page)).toHaveAttribute('data-sensor', 'front');
+    await expect(video).toHaveCSS('transform', 'matrix(-1, 0, 0, 1, 0, 0)');
+    expect(await stored()).toBeNull();
+
+    await topScreen(page).getByRole('button', { name: 'Kamera wechseln' }).click();
+    await expect(cameraControls(page)).toHaveAttribute('data-sensor', 'back');
+    await expect.poll(stored).toBe('false');
+    await expect(video).toHaveCSS('transform', 'none');
+
+    await page.reload();
+    await expect(cameraControls(page)).toHaveAttribute('data-running', 'true', { timeout: 30_000 });
+    await expect(cameraControls(page)).toHaveAttribute('data-sensor', 'back');
+    await expect(video).toHaveCSS('transform', 'none');
+
+    await topScreen(page).getByRole('button', { name: 'Kamera wechseln' }).click();
+    await expect(cameraControls(page)).toHaveAttribute('data-sensor', 'front');
+    await expect.poll(stored).toBe('true');
+  } finally {
+    await browser.close();
+  }
+});
+
+test('with the camera refused the text stands in its place and a typed guest is checked', async ({ spkiPin }) => {
+  test.setTimeout(120_000);
+  const scene = mrzDocumentFor({ surname: 'Spieler', givenNames: 'Jörg', birthDate: '1985-07-14' }, 'TD1');
+  const { browser, page } = await scannerFilming(scene, spkiPin, { allowCamera: false });
+  try {
+    const screen = topScreen(page);
+    await expect(screen.getByText(permissionText)).toBeVisible();
+    await expect(screen.getByTestId('camera-preview')).toHaveCount(0);
+    await field(screen, 'Vorname').fill('Max');
+    await field(screen, 'Nachname').fill('Muster');
+    await field(screen, 'Geburtsdatum').fill('05.03.1990');
+    await screen.getByRole('button', { name: 'Abfrage starten' }).click();
+    await expect(screen.getByTestId('result-line')).toHaveText('Max Muster darf spielen');
+  } finally {
+    await browser.close();
+  }
+});

@@ -1,0 +1,52 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { devices, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
+import { chromium } from 'playwright-core';
+import type { Scene } from '../../tools/fixtures/catalog';
+import { makeVideo } from '../../tools/fixtures/make_videos';
+import { chromiumArgs, findChromium, runningAsRoot } from './chromium';
+
+/** Where the browser tests write their fake-camera videos (git-ignored, made afresh per run). */
+export const scanVideoDir = resolve(fileURLToPath(import.meta.url), '..', '..', '..', '.cache', 'e2e-scan-videos');
+
+/** A few seconds of `scene` as a fake-camera video; yields its path. */
+export function videoOf(scene: Scene, seconds = 2): Promise<string> {
+  return makeVideo({ scene, seconds }, join(scanVideoDir, `${scene.id}.y4m`));
+}
+
+export interface FakeCameraOptions {
+  /** The video the camera plays. */
+  readonly video: string;
+  /** The stand-in's key pin, so its certificate is trusted (checks stay on otherwise). */
+  readonly spkiPin: string;
+  /** Whether the browser answers camera prompts itself (as a user allowing it would). */
+  readonly answerPrompts: boolean;
+}
+
+/** A Chromium whose camera plays `video`. */
+export function launchWithFakeCamera(options: FakeCameraOptions): Promise<Browser> {
+  const args = [
+    ...chromiumArgs([options.spkiPin]),
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${options.video}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.answerPrompts) args.push('--use-fake-ui-for-media-stream');
+  if (runningAsRoot()) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** A phone-sized context like the suite's own, on the app's URL. */
+export function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const baseURL = process.env.E2E_BASE_URL;
+  if (!baseURL) throw new Error('E2E_BASE_URL is not set: run the tests through playwright.config.ts');
+  return browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+    serviceWorkers: 'block',
+    baseURL,
+    ...extra,
+  });
+}
