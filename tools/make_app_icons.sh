@@ -4,12 +4,10 @@
 # ask for. Needs only ImageMagick's convert. Run again after the logo changes.
 set -euo pipefail
 
-root="$(cd "$(dirname "$0")/.." && pwd)"
+. "$(dirname "$0")/asset_setup.sh"
 logo="$root/public/assets/logo.png"
 out="$root/public/icons"
 mkdir -p "$out"
-tmp="$(mktemp -d)"
-trap 'rm -rf "$tmp"' EXIT
 
 # The shield is the left part of the word mark, ending before x=150 (the "P" starts at 160);
 # -trim drops the transparent margin around it.

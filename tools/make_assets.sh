@@ -3,13 +3,9 @@
 # ImageMagick, so every asset can be re-made and changed without outside material.
 set -euo pipefail
 
-out="$(cd "$(dirname "$0")/.." && pwd)/public/assets"
+. "$(dirname "$0")/asset_setup.sh"
+out="$root/public/assets"
 mkdir -p "$out"
-tmp="$(mktemp -d)"
-trap 'rm -rf "$tmp"' EXIT
-
-blue='#1F2568'
-green='#39A935'
 
 # mp3 through ffmpeg: sox builds of Debian often lack an mp3 writer.
 to_mp3() { ffmpeg -hide_banner -loglevel error -y -i "$1" -ac 1 -ar 44100 -codec:a libmp3lame -b:a 64k "$2"; }

@@ -3,13 +3,9 @@
 # a phone-sized card with a stylised code pattern (not a readable code) and a green check badge.
 set -euo pipefail
 
-out="$(cd "$(dirname "$0")/.." && pwd)/public/assets"
+. "$(dirname "$0")/asset_setup.sh"
+out="$root/public/assets"
 mkdir -p "$out"
-tmp="$(mktemp -d)"
-trap 'rm -rf "$tmp"' EXIT
-
-blue='#1F2568'
-green='#39A935'
 
 # The pattern: a 21 x 21 grid, three finder squares in the corners, the other cells from a fixed
 # linear congruential sequence, so the picture is the same on every run.
