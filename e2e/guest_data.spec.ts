@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
+import { mrzDocumentFor, qrDocumentWith, type Scene } from '../tools/fixtures/catalog';
 import { pwaAppPort, serveSwitchableApp, type SwitchableApp } from './support/app_versions';
+import { launchWithFakeCamera, phoneContext, videoOf } from './support/fake_camera';
 import { demoUser, expect, logIn, test, topScreen } from './support/fixtures';
 import { readAllStorage } from './support/storage';
 
@@ -105,3 +107,64 @@ test('after checking guests nothing of them is kept anywhere the browser stores 
   // Nor does any of them reach the browser's console.
   expect(consoleLines.filter((line) => lower.some((n) => line.toLowerCase().includes(n)))).toEqual([]);
 });
+
+/** Scanned guests no file of the app mentions: what each document holds and how the check shows it. */
+const scanned: { name: string; scene: Scene; needles: string[]; line: string }[] = (() => {
+  const card = mrzDocumentFor({ surname: 'Brombeerhecke', givenNames: 'Adalwolf', birthDate: '1971-04-19' }, 'TD1');
+  const qrText = 'V: Kunigunde\nN: Schwanenteich\nG: 09.10.1968\nC: D';
+  return [
+    {
+      name: 'an identity card',
+      scene: card,
+      needles: ['Adalwolf', 'Brombeerhecke', '19.04.1971', '1971-04-19', ...card.lines],
+      line: 'ADALWOLF BROMBEERHECKE darf spielen',
+    },
+    {
+      name: 'an identity QR code',
+      scene: qrDocumentWith(qrText, 'qr-kunigunde-schwanenteich', true),
+      needles: ['Kunigunde', 'Schwanenteich', '09.10.1968', '1968-10-09', qrText, ...qrText.split('\n')],
+      line: 'Kunigunde Schwanenteich darf spielen',
+    },
+  ];
+})();
+
+for (const guest of scanned) {
+  test(`after a scan of ${guest.name} nothing of the guest or the document is kept`, async ({ spkiPin }) => {
+    test.setTimeout(150_000);
+    const browser = await launchWithFakeCamera({ video: await videoOf(guest.scene), spkiPin, answerPrompts: true });
+    try {
+      const context = await phoneContext(browser, { serviceWorkers: 'allow', permissions: ['camera'] });
+      const page = await context.newPage();
+      const consoleLines: string[] = [];
+      page.on('console', (message) => consoleLines.push(message.text()));
+
+      await page.goto(`${app.origin}/`);
+      await logIn(page, demoUser.name, demoUser.password);
+      const screen = topScreen(page);
+      await expect(screen.getByTestId('result-line')).toHaveText(guest.line, { timeout: 60_000 });
+      await expect(screen.getByTestId('result-line')).toHaveText('', { timeout: 10_000 });
+      await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, {
+        timeout: 60_000,
+      });
+
+      const stored = await readAllStorage(page);
+      // The reader does see what the app keeps: the stored login.
+      expect(stored.some((item) => item.where.startsWith('localStorage:') && item.text.includes(demoUser.name))).toBe(true);
+      const lower = guest.needles.map((n) => n.toLowerCase());
+      const storedHits = stored.flatMap((item) =>
+        lower.filter((n) => item.text.toLowerCase().includes(n)).map((n) => `${item.where}: ${n}`),
+      );
+      expect(storedHits).toEqual([]);
+      const { urls, hits } = await searchCaches(page, guest.needles);
+      expect(urls.length).toBeGreaterThan(0);
+      expect(hits).toEqual([]);
+      const cookieHits = (await context.cookies()).flatMap((c) =>
+        lower.filter((n) => `${c.name}=${decodeURIComponent(c.value)}`.toLowerCase().includes(n)).map((n) => `${c.domain} ${c.name}: ${n}`),
+      );
+      expect(cookieHits).toEqual([]);
+      expect(consoleLines.filter((line) => lower.some((n) => line.toLowerCase().includes(n)))).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+}
