@@ -22,11 +22,8 @@ export async function authenticationRequest(
 ): Promise<AuthenticationModel | undefined> {
   try {
     const response = await fetchAuth(name, password);
-    const decoded = parseJsonAnswer(responseBodyText(response));
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-      throw new TypeError('login answer is not a JSON object');
-    }
-    const model = AuthenticationModel.fromJson(decoded);
+    // AuthenticationModel.fromJson refuses anything but a JSON object.
+    const model = AuthenticationModel.fromJson(parseJsonAnswer(responseBodyText(response)));
     const manager = ServerManager.instance;
     const fallback = await manager.fetchFallbackServer(model.apiKey);
     if (fallback !== undefined) await manager.saveFallbackServer(fallback);

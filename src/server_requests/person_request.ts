@@ -4,7 +4,7 @@ import type { AuthenticationModel } from '../model/authentication_model';
 import { PlayerModel, isCertificateNotice } from '../model/player_model';
 import type { HttpResponse } from '../platform/definitions';
 import { devLog } from '../platform/platform';
-import { parseJsonAnswer, responseBodyText, ServerManager } from './server_manager';
+import { boundedBodyText, parseJsonObjectAnswer, ServerManager } from './server_manager';
 
 /** Longest status answer body (in characters) that is decoded, and so logged, at all. */
 export const maxStatusAnswerChars = 256 * 1024;
@@ -40,16 +40,10 @@ export async function personRequest(
 ): Promise<PlayerModel | undefined> {
   try {
     const response = await fetchPersonRequest(firstName, lastName, birthDate, authentication);
-    const body = responseBodyText(response);
-    if (body.length > maxStatusAnswerChars) {
-      throw new RangeError(`status answer too large (${body.length} characters, at most ${maxStatusAnswerChars})`);
-    }
-    const decoded = parseJsonAnswer(body);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-      throw new TypeError('status answer is not a JSON object');
-    }
+    const body = boundedBodyText(response, maxStatusAnswerChars, 'status');
+    const decoded = parseJsonObjectAnswer(body, 'status');
     devLog(body);
-    const answer = (decoded as Record<string, unknown>)['Answer'];
+    const answer = decoded['Answer'];
     // The notice may come as plain text, so it is recognised before any XML parsing.
     if (typeof answer === 'string' && isCertificateNotice(answer)) return PlayerModel.certificateMissingModel();
     if (typeof answer !== 'string') {

@@ -104,11 +104,7 @@ export class ServerManager {
   async fetchFallbackServer(apiKey: string): Promise<string | undefined> {
     try {
       const response = await this.getRequest('/pelkorest/server/login&' + apiKey);
-      const decoded = parseJsonAnswer(responseBodyText(response));
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-        throw new TypeError('fallback answer is not a JSON object');
-      }
-      const answer = (decoded as Record<string, unknown>)['Answer'];
+      const answer = parseJsonObjectAnswer(responseBodyText(response), 'fallback')['Answer'];
       if (answer === undefined || answer === null) return undefined;
       if (typeof answer !== 'string') throw new TypeError('fallback answer "Answer" is not a string');
       // An empty text means "no fallback server"; anything else must be a usable authority,
@@ -329,4 +325,29 @@ export function parseJsonAnswer(text: string): unknown {
   } catch {
     throw new SyntaxError('answer is not valid JSON');
   }
+}
+
+/**
+ * Parses an answer text as a JSON object, as parseJsonAnswer does. Fails with a TypeError
+ * naming `what` ("status" gives "status answer is not a JSON object") on any other JSON value.
+ */
+export function parseJsonObjectAnswer(text: string, what: string): Record<string, unknown> {
+  const decoded = parseJsonAnswer(text);
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    throw new TypeError(`${what} answer is not a JSON object`);
+  }
+  return decoded as Record<string, unknown>;
+}
+
+/**
+ * Yields the body of `response` as text, as responseBodyText does. Fails with a RangeError
+ * naming `what` when the text is longer than `maxChars`, so an oversized answer is neither
+ * decoded nor logged.
+ */
+export function boundedBodyText(response: HttpResponse, maxChars: number, what: string): string {
+  const body = responseBodyText(response);
+  if (body.length > maxChars) {
+    throw new RangeError(`${what} answer too large (${body.length} characters, at most ${maxChars})`);
+  }
+  return body;
 }

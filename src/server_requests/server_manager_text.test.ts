@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/definitions';
-import { encodePath, hasDotSegment, isAuthority, responseBodyText } from './server_manager';
+import {
+  boundedBodyText,
+  encodePath,
+  hasDotSegment,
+  isAuthority,
+  parseJsonObjectAnswer,
+  responseBodyText,
+} from './server_manager';
 
 const utf8 = (text: string): number[] => [...new TextEncoder().encode(text)];
 const answer = (contentType: string | undefined, bytes: number[]): HttpResponse => ({
@@ -46,6 +53,38 @@ describe('responseBodyText', () => {
     const text = responseBodyText(answer(undefined, bytes));
     expect(text.length).toBe(bytes.length);
     expect(text.charCodeAt(99_999)).toBe(bytes[99_999]);
+  });
+});
+
+describe('boundedBodyText', () => {
+  const utf8Json = 'application/json; charset=utf-8';
+
+  it('counts decoded characters, not bytes, up to the limit', () => {
+    // Four two-byte characters: eight bytes, but within a limit of four.
+    expect(boundedBodyText(answer(utf8Json, utf8('üüüü')), 4, 'PIN')).toBe('üüüü');
+  });
+
+  it.each<[string, string | undefined, number[]]>([
+    ['one character over, in UTF-8', utf8Json, utf8('üüüüü')],
+    ['one character over, one byte per character', undefined, utf8('12345')],
+  ])('fails on a body %s, naming the answer and both lengths', (_label, contentType, bytes) => {
+    expect(() => boundedBodyText(answer(contentType, bytes), 4, 'slot list')).toThrow(
+      new RangeError('slot list answer too large (5 characters, at most 4)'),
+    );
+  });
+});
+
+describe('parseJsonObjectAnswer', () => {
+  it('yields the members of a JSON object', () => {
+    expect(parseJsonObjectAnswer('{"Answer":"4711","n":1}', 'PIN')).toEqual({ Answer: '4711', n: 1 });
+  });
+
+  it.each(['null', '["4711"]', '4711', '"4711"', 'true'])('refuses %s, naming the answer', (text) => {
+    expect(() => parseJsonObjectAnswer(text, 'fallback')).toThrow(new TypeError('fallback answer is not a JSON object'));
+  });
+
+  it('refuses text that is no JSON without quoting it', () => {
+    expect(() => parseJsonObjectAnswer('{"api_key": SECRET', 'login')).toThrow(new SyntaxError('answer is not valid JSON'));
   });
 });
 

@@ -2,7 +2,7 @@ import type { AuthenticationModel } from '../model/authentication_model';
 import { SlotModel } from '../model/slot';
 import type { HttpResponse } from '../platform/definitions';
 import { devLog } from '../platform/platform';
-import { parseJsonAnswer, responseBodyText, ServerManager } from './server_manager';
+import { boundedBodyText, parseJsonObjectAnswer, ServerManager } from './server_manager';
 
 /** Longest slot list body (in characters) that is logged and decoded at all. */
 export const maxSlotListChars = 512 * 1024;
@@ -30,10 +30,7 @@ export function fetchSlotsRequest(authentication: AuthenticationModel): Promise<
 export async function slotsRequest(authentication: AuthenticationModel): Promise<SlotModel[]> {
   try {
     const response = await fetchSlotsRequest(authentication);
-    const body = responseBodyText(response);
-    if (body.length > maxSlotListChars) {
-      throw new RangeError(`slot list answer too large (${body.length} characters, at most ${maxSlotListChars})`);
-    }
+    const body = boundedBodyText(response, maxSlotListChars, 'slot list');
     devLog(body);
     return SlotModel.fromJson(body);
   } catch (error) {
@@ -55,15 +52,8 @@ export function fetchSlotsPinRequest(slotId: string, authentication: Authenticat
 export async function slotPinRequest(slotId: string, authentication: AuthenticationModel): Promise<string | undefined> {
   try {
     const response = await fetchSlotsPinRequest(slotId, authentication);
-    const body = responseBodyText(response);
-    if (body.length > maxPinAnswerChars) {
-      throw new RangeError(`PIN answer too large (${body.length} characters, at most ${maxPinAnswerChars})`);
-    }
-    const decoded = parseJsonAnswer(body);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-      throw new TypeError('PIN answer is not a JSON object');
-    }
-    const answer = (decoded as Record<string, unknown>)['Answer'] ?? null;
+    const body = boundedBodyText(response, maxPinAnswerChars, 'PIN');
+    const answer = parseJsonObjectAnswer(body, 'PIN')['Answer'] ?? null;
     if (answer !== null && typeof answer !== 'string') throw new TypeError('PIN answer: "Answer" is not a string or null');
     const pin = answer ?? '';
     return pin.length === _pinLength ? pin : undefined;
