@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { GreyImage, InputImage, LineRecognizer } from '../platform/recognition';
 import { fixtureSet } from '../../tools/fixtures/load';
+import { buildZone } from '../../tools/fixtures/mrz_zone';
+import { installNodePlatform } from '../platform/node/install_node_platform';
 import { greyOfInputImage, hasZoneShape, MrzTextRecognizer } from './mrz_text_recognizer';
+
+installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 
 const { manifest, read } = await fixtureSet('unit');
 const asInput = (e: (typeof manifest.frames)[number]): InputImage => {
@@ -25,8 +29,16 @@ class ScriptedLines implements LineRecognizer {
   }
 }
 
-const good = ['IDD<<T220001293<<<<<<<<<<<<<<<', '8501012M3101012D<<<<<<<<<<<<<4', 'ANDERSSON<<PAUL<<<<<<<<<<<<<<<'];
-const misread = ['IDD<<T220001293<<<<<<<<<<<<<<<', '8501012M3101012D<<<<<<<<<<<<<4', 'ANDERSS0N<<PAUL<<<<<<<<<<<<<<<'];
+const good = buildZone({
+  layout: 'TD1', documentCode: 'ID', issuingState: 'D', nationality: 'D', surname: 'ANDERSSON',
+  givenNames: 'PAUL', documentNumber: 'T22000129', birthDate: '850101', sex: 'M', expiryDate: '310101', optionalData: '',
+});
+/** S read as B in the name: no check digit covers it, so it parses. */
+const misread = [good[0]!, good[1]!, good[2]!.replace('ANDERSSON', 'ANDERBSON')];
+/** 0 for O in the name: the parser's look-alike correction gives the same values. */
+const lookAlike = [good[0]!, good[1]!, good[2]!.replace('ANDERSSON', 'ANDERSS0N')];
+/** A wrong birth-date check digit: never parses. */
+const broken = [good[0]!, good[1]!.slice(0, 6) + String((Number(good[1]![6]) + 1) % 10) + good[1]!.slice(7), good[2]!];
 
 describe('MrzTextRecognizer', () => {
   it('reads only the strips of the zone it finds, and skips frames without one', async () => {
@@ -42,6 +54,8 @@ describe('MrzTextRecognizer', () => {
     ['the same lines twice', [good, good], [null, good.join('\n')]],
     ['a misread between two good frames', [good, misread, good], [null, null, good.join('\n')]],
     ['two different readings only', [good, misread, good.map((l) => l.replace('PAUL', 'PAOL'))], [null, null, null]],
+    ['a reading whose look-alikes the parser corrects', [good, lookAlike], [null, lookAlike.join('\n')]],
+    ['two equal readings that do not parse', [broken, broken, good], [null, null, null]],
     ['a frame with an unread line', [good, [good[0]!, '', good[2]!]], [null, null]],
     ['the same misread twice, one character too long', [[good[0]!, good[1]!, `A${good[2]!}`], [good[0]!, good[1]!, `A${good[2]!}`]], [null, null]],
   ])('hands the text on only after %s', async (_name, answers, want) => {
@@ -57,7 +71,7 @@ describe('MrzTextRecognizer', () => {
   });
 
   it('forgets readings older than its memory', async () => {
-    const other = (i: number) => good.map((l) => l.replace('PAUL', `PAU${'ABCDEFG'[i]}`));
+    const other = (i: number) => good.map((l) => l.replace('PAUL', `PAU${'BCDEFGH'[i]}`));
     const r = new MrzTextRecognizer(new ScriptedLines([good, other(0), other(1), other(2), good]), { memory: 3 });
     const got: (string | null)[] = [];
     for (let i = 0; i < 5; i++) got.push(await r.recognize(zoneImage));

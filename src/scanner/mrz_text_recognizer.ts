@@ -4,11 +4,13 @@
  *
  * The zone's check digits do not cover the names, and a 7-3-1 sum cannot see a character
  * swapped for one 10 places away (8 for S), so one misread frame could put a wrong name in
- * the fields. A misread is rarely repeated exactly, so two equal readings are required.
+ * the fields. A misread is rarely repeated exactly, so two frames must give the same values
+ * (names, birth date, document number, after the parser's look-alike corrections).
  */
 import type { GreyImage, InputImage, LineRecognizer, TextRecognizer } from '../platform/recognition';
 import { greyFromPixels, rotateGrey } from './grey_image';
 import { findMrzBand, type MrzBand } from './mrz_band';
+import { parseMrz } from './mrz_parser';
 
 const ROTATION_DEGREES = { rotation0deg: 0, rotation90deg: 90, rotation180deg: 180, rotation270deg: 270 } as const;
 
@@ -24,6 +26,17 @@ export function hasZoneShape(lines: readonly string[]): boolean {
   if (lines.length === 3) return lines.every((l) => l.length === 30);
   if (lines.length === 2) return lines[0]!.length === lines[1]!.length && (lines[0]!.length === 36 || lines[0]!.length === 44);
   return false;
+}
+
+/** What a reading puts in the fields (and the document it came from), or null when it does not parse. */
+function readingKey(lines: string[]): string | null {
+  try {
+    const r = parseMrz(lines);
+    const d = r.birthDate as unknown as Record<string, unknown>;
+    return JSON.stringify([r.surnames, r.givenNames, d, r.documentNumber, r.format]);
+  } catch {
+    return null;
+  }
 }
 
 export interface MrzTextRecognizerOptions {
@@ -67,9 +80,12 @@ export class MrzTextRecognizer implements TextRecognizer {
     // (a doubled "0O", a lost "<") would be cut or padded to fit later, and in the name
     // field no check digit would notice; such a reading is not used at all.
     if (!hasZoneShape(lines)) return null;
+    const key = readingKey(lines);
+    // Lines that do not parse can never be reported; they neither count nor confirm.
+    if (key === null) return null;
     const text = lines.join('\n');
-    const seen = this._recent.filter((t) => t === text).length + 1;
-    this._recent.push(text);
+    const seen = this._recent.filter((t) => t === key).length + 1;
+    this._recent.push(key);
     if (this._recent.length > this._memory) this._recent.shift();
     if (seen < this._confirmations) return null;
     this.lastTrace.confirmed = true;
