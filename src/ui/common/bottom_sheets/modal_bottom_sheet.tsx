@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import type { AppNavigator } from '../navigation';
+import { SheetFrame } from './sheet_frame';
 import './modal_bottom_sheet.css';
 
 export const menuTitle = 'Menü';
@@ -14,18 +14,9 @@ export interface MenuSheetFrameProps {
 /** The white sheet panel: the title "Menü", the red close icon and the content, which scrolls. */
 export function MenuSheetFrame({ close, children }: MenuSheetFrameProps): ReactElement {
   return (
-    <div className="menu-sheet" data-testid="menu-sheet">
-      <div className="menu-sheet__gap" style={{ height: 10 }} />
-      <div className="menu-sheet__header">
-        <h2 className="menu-sheet__title">{menuTitle}</h2>
-        <button type="button" className="menu-sheet__close" aria-label="Menü schließen" onClick={() => close()}>
-          <IonIcon icon={closeCircle} aria-hidden="true" />
-        </button>
-      </div>
-      <div className="menu-sheet__gap" style={{ height: 10 }} />
-      <div className="menu-sheet__content">{children}</div>
-      <div className="menu-sheet__gap" style={{ height: 16 }} />
-    </div>
+    <SheetFrame className="menu-sheet" title={menuTitle} closeLabel="Menü schließen" closeIcon={closeCircle} close={close}>
+      {children}
+    </SheetFrame>
   );
 }
 

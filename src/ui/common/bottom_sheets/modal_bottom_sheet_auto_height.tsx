@@ -1,8 +1,8 @@
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import { cssColor, sheetRed } from '../../colors';
 import type { AppNavigator } from '../navigation';
+import { SheetFrame } from './sheet_frame';
 import './modal_bottom_sheet_auto_height.css';
 
 const SheetCloseContext = createContext<(() => void) | null>(null);
@@ -27,18 +27,9 @@ export interface RedSheetFrameProps {
 export function RedSheetFrame({ title, close, children }: RedSheetFrameProps): ReactElement {
   return (
     <SheetCloseContext.Provider value={close}>
-      <div className="red-sheet" data-testid="red-sheet">
-        <div className="red-sheet__gap" style={{ height: 10 }} />
-        <div className="red-sheet__header">
-          <h2 className="red-sheet__title">{title}</h2>
-          <button type="button" className="red-sheet__close" aria-label="Schließen" onClick={() => close()}>
-            <IonIcon icon={closeCircleOutline} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="red-sheet__gap" style={{ height: 10 }} />
-        <div className="red-sheet__content">{children}</div>
-        <div className="red-sheet__gap" style={{ height: 16 }} />
-      </div>
+      <SheetFrame className="red-sheet" title={title} closeLabel="Schließen" closeIcon={closeCircleOutline} close={close}>
+        {children}
+      </SheetFrame>
     </SheetCloseContext.Provider>
   );
 }

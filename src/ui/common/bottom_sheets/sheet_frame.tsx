@@ -1,0 +1,31 @@
+import type { ReactElement, ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import './sheet_frame.css';
+
+export interface SheetFrameProps {
+  /** The sheet's own class, which sets its colours and height; also its test id. */
+  readonly className: string;
+  readonly title: string;
+  readonly closeLabel: string;
+  readonly closeIcon: string;
+  readonly close: () => void;
+  readonly children: ReactNode;
+}
+
+/** A sheet panel: the title beside a round close icon, then the content in an area that scrolls. */
+export function SheetFrame({ className, title, closeLabel, closeIcon, close, children }: SheetFrameProps): ReactElement {
+  return (
+    <div className={`sheet-frame ${className}`} data-testid={className}>
+      <div className="sheet-frame__gap" style={{ height: 10 }} />
+      <div className="sheet-frame__header">
+        <h2 className="sheet-frame__title">{title}</h2>
+        <button type="button" className="sheet-frame__close" aria-label={closeLabel} onClick={() => close()}>
+          <IonIcon icon={closeIcon} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="sheet-frame__gap" style={{ height: 10 }} />
+      <div className="sheet-frame__content">{children}</div>
+      <div className="sheet-frame__gap" style={{ height: 16 }} />
+    </div>
+  );
+}
