@@ -1,6 +1,7 @@
 import * as https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { SocketError, TimeoutError, type HttpResponse, type HttpsClient } from '../definitions';
+import { httpsRequestUrl } from '../request_url';
 
 /** Largest answer body the client accepts; a larger one fails as a non-socket error. */
 export const defaultMaxBodyBytes = 1024 * 1024;
@@ -42,14 +43,9 @@ export class NodeHttpsClient implements HttpsClient {
     return new Promise<HttpResponse>((resolve, reject) => {
       let target: URL;
       try {
-        target = new URL(url);
-      } catch {
-        // The URL may hold a password; it stays out of the message.
-        reject(new TypeError('malformed request URL'));
-        return;
-      }
-      if (target.protocol !== 'https:') {
-        reject(new TypeError('request URL is not https'));
+        target = httpsRequestUrl(url);
+      } catch (error) {
+        reject(error);
         return;
       }
 

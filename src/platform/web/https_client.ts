@@ -1,4 +1,5 @@
 import { SocketError, TimeoutError, type HttpResponse, type HttpsClient } from '../definitions';
+import { httpsRequestUrl } from '../request_url';
 import { readBounded, webMaxBodyBytes } from './body_limit';
 
 /** HTTPS client on the browser's fetch: one GET, no cache, no cookies, no headers of its own. */
@@ -9,14 +10,7 @@ export class FetchHttpsClient implements HttpsClient {
   ) {}
 
   async get(url: string, timeoutMs: number): Promise<HttpResponse> {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      // The URL may hold a password; it stays out of the message.
-      throw new TypeError('malformed request URL');
-    }
-    if (target.protocol !== 'https:') throw new TypeError('request URL is not https');
+    const target = httpsRequestUrl(url);
 
     const controller = new AbortController();
     let timedOut = false;

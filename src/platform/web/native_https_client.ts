@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse as NativeHttpResponse } from '@capacitor/core';
 import { SocketError, TimeoutError, type HttpResponse, type HttpsClient } from '../definitions';
+import { httpsRequestUrl } from '../request_url';
 import { webMaxBodyBytes } from './body_limit';
 
 /** The one call of Capacitor's native HTTP (`CapacitorHttp`) this client makes. */
@@ -75,14 +76,7 @@ export class CapacitorHttpsClient implements HttpsClient {
   ) {}
 
   async get(url: string, timeoutMs: number): Promise<HttpResponse> {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      // The URL may hold a password; it stays out of the message.
-      throw new TypeError('malformed request URL');
-    }
-    if (target.protocol !== 'https:') throw new TypeError('request URL is not https');
+    const target = httpsRequestUrl(url);
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
