@@ -8,6 +8,17 @@ import { closeServer, serveStatic } from './static_server';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Builds the app for production into `outDir`, with the VITE_* settings now in the environment. */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: repoRoot,
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
+  });
+}
+
 /**
  * Builds the app as the browser tests' global setup does (same backend and probe settings),
  * with `buildNumber` as its build number, into a new folder under `parent`; yields that folder.
@@ -17,13 +28,7 @@ export async function buildAppVersion(parent: string, buildNumber: string): Prom
   const before = process.env.APP_BUILD_NUMBER;
   process.env.APP_BUILD_NUMBER = buildNumber;
   try {
-    await build({
-      root: repoRoot,
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
-    });
+    await buildApp(outDir);
   } finally {
     if (before === undefined) delete process.env.APP_BUILD_NUMBER;
     else process.env.APP_BUILD_NUMBER = before;

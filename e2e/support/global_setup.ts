@@ -1,15 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { startBackend } from '../../backend/server';
+import { buildApp } from './app_versions';
 import { findChromium } from './chromium';
 import { e2ePorts, portInUseHint } from './ports';
 import { startProbeHost } from './probe_host';
 import { closeServer, serveStatic } from './static_server';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
  * Brings up what the browser tests talk to, all on loopback: the stand-in backend with its
@@ -48,13 +45,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VITE_PROBE_HOST: `localhost:${ports.probe}`,
       VITE_OPERATOR_WEB_HOST: `localhost:${ports.probe}`,
     });
-    await build({
-      root: repoRoot,
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
-    });
+    await buildApp(outDir);
     const app = await serveStatic(outDir, ports.app);
     cleanups.push(() => closeServer(app));
 
