@@ -146,3 +146,30 @@ test('with the camera refused the text stands in its place and a typed guest is 
     await browser.close();
   }
 });
+
+test('the camera is let go while the slot PIN screen covers the scanner and reads again once it is closed', async ({ spkiPin }) => {
+  test.setTimeout(120_000);
+  const scene = mrzDocumentFor({ surname: 'Muster', givenNames: 'Max', birthDate: '1990-03-05' }, 'TD3');
+  const { browser, page } = await scannerFilming(scene, spkiPin);
+  try {
+    await topScreen(page).getByRole('button', { name: 'Einstellungen' }).click();
+    const toggle = page.getByRole('dialog').getByRole('switch', { name: 'PIN-Funktion' });
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    await page.getByRole('dialog').getByRole('button', { name: 'Menü schließen' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    const slotTitle = topScreen(page).getByText('Automat auswählen', { exact: true });
+    await expect(slotTitle).toBeVisible({ timeout: 60_000 });
+    // Covered: no preview anywhere, the camera's stream is ended.
+    await expect(page.locator('video')).toHaveCount(0);
+    await expect(page.locator('[data-testid="camera-preview"]')).toHaveCount(0);
+
+    await topScreen(page).getByRole('button', { name: 'Zurück' }).click();
+    await expect(topScreen(page).getByRole('button', { name: 'Abfrage starten' })).toBeVisible();
+    // Shown again: the camera comes back and the document still in view leads to the list again.
+    await expect(topScreen(page).getByText('Automat auswählen', { exact: true })).toBeVisible({ timeout: 60_000 });
+  } finally {
+    await browser.close();
+  }
+});
