@@ -35,6 +35,27 @@ afterEach(async () => {
   for (const name of SERVER_NAMES) backend.setFault(name, 'none');
 });
 
+/** Runs `use` against a second backend started on the shipped seed as `edit` changes it; stops it after. */
+async function withSeed(
+  edit: (seed: { users: unknown[]; owners: Record<string, { name: string }> }) => void,
+  use: (other: RunningBackend) => Promise<void>,
+): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-seed-'));
+  try {
+    const seed = JSON.parse(fs.readFileSync(SEED_FILE, 'utf8'));
+    edit(seed);
+    fs.writeFileSync(path.join(dir, 'seed.json'), JSON.stringify(seed));
+    const other = await startBackend({ certDir, seedFile: path.join(dir, 'seed.json'), quiet: true });
+    try {
+      await use(other);
+    } finally {
+      await other.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function get(server: ServerName, p: string, options?: Parameters<typeof request>[3], on = backend): Promise<Reply> {
   return request(on.authorities[server], p, on.caCertPem, options);
 }
@@ -125,21 +146,17 @@ describe('login', () => {
   });
 
   it('takes the name up to the first "&" and the rest, "/" and "&" included, as the password', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-seed-'));
-    const seed = JSON.parse(fs.readFileSync(SEED_FILE, 'utf8'));
     const password = 'a&b/c d&%ü';
-    seed.users.push({ name: 'sonder', passwordHash: await hashPassword(password), allowedAge: 18, certificate: 'present', slots: [] });
-    fs.writeFileSync(path.join(dir, 'seed.json'), JSON.stringify(seed));
-    const other = await startBackend({ certDir, seedFile: path.join(dir, 'seed.json'), quiet: true });
-    try {
-      expect((await login('sonder', password, 'primary', other)).login_is_ok).toBe(true);
-      for (const wrong of ['a&b', 'a&b/c d&%u', 'a', '']) {
-        expect((await login('sonder', wrong, 'primary', other)).login_is_ok).toBe(false);
-      }
-    } finally {
-      await other.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const passwordHash = await hashPassword(password);
+    await withSeed(
+      (seed) => seed.users.push({ name: 'sonder', passwordHash, allowedAge: 18, certificate: 'present', slots: [] }),
+      async (other) => {
+        expect((await login('sonder', password, 'primary', other)).login_is_ok).toBe(true);
+        for (const wrong of ['a&b', 'a&b/c d&%u', 'a', '']) {
+          expect((await login('sonder', wrong, 'primary', other)).login_is_ok).toBe(false);
+        }
+      },
+    );
   });
 });
 
@@ -228,19 +245,16 @@ describe('status query', () => {
   });
 
   it('escapes markup in owner texts', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-seed-'));
-    const seed = JSON.parse(fs.readFileSync(SEED_FILE, 'utf8'));
-    seed.owners.lgbw.name = 'Amt für Spiel & <Sperre>';
-    fs.writeFileSync(path.join(dir, 'seed.json'), JSON.stringify(seed));
-    const other = await startBackend({ certDir, seedFile: path.join(dir, 'seed.json'), quiet: true });
-    try {
-      const key = (await login('filiale1', demoPassword, 'primary', other)).api_key;
-      const answer = await answerOf('primary', `/pelkorest/query/Jörg&Spieler&1985-07-14&filiale1&${key}`, other);
-      expect(readStatus(answer as string).owner?.name).toBe('Amt für Spiel & <Sperre>');
-    } finally {
-      await other.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    await withSeed(
+      (seed) => {
+        seed.owners.lgbw.name = 'Amt für Spiel & <Sperre>';
+      },
+      async (other) => {
+        const key = (await login('filiale1', demoPassword, 'primary', other)).api_key;
+        const answer = await answerOf('primary', `/pelkorest/query/Jörg&Spieler&1985-07-14&filiale1&${key}`, other);
+        expect(readStatus(answer as string).owner?.name).toBe('Amt für Spiel & <Sperre>');
+      },
+    );
   });
 });
 
