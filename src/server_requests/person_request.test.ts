@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { repairReceivedText } from '../logic/text_repair';
 import { AuthenticationModel } from '../model/authentication_model';
-import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
+import type { InstalledNodePlatform } from '../platform/node/install_node_platform';
 import { findSecretLeaks } from '../test_support/log_secrets';
 import { startStandInSession, type StandInSession } from '../test_support/stand_in_session';
-import { startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
+import { installAimedAt, startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
 import { maxStatusAnswerChars, personRequest } from './person_request';
-import { ServerManager } from './server_manager';
 
 const apiKey = 'KEY-7f3a9c';
 const birthDate = { year: 1990, month: 3, day: 5 };
@@ -59,13 +58,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
-  ServerManager.resetForTests();
-  installed = installNodePlatform({
-    primaryRouter: server.authority,
-    secondaryRouter: server.authority,
-    caCertificate: server.caCertPem,
-  });
-  server.requestTargets.length = 0;
+  installed = installAimedAt(server);
 });
 
 type Line = string | RegExp;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Fault, type RunningBackend, type ServerName } from '../../backend/server';
 import { SocketError } from '../platform/definitions';
 import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
-import { startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
+import { installAimedAt, startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
 import { fallbackServerKey, ServerManager } from './server_manager';
 
 let backend: RunningBackend;
@@ -205,13 +205,7 @@ describe('ServerManager.fetchFallbackServer', () => {
     await crafted.close();
   });
   beforeEach(() => {
-    crafted.requestTargets.length = 0;
-    ServerManager.resetForTests();
-    installed = installNodePlatform({
-      primaryRouter: crafted.authority,
-      secondaryRouter: crafted.authority,
-      caCertificate: backend.caCertPem,
-    });
+    installed = installAimedAt(crafted);
   });
 
   const json = (body: string): CraftedAnswer => ({ body, headers: { 'content-type': 'application/json' } });

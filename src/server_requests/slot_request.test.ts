@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthenticationModel } from '../model/authentication_model';
-import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
+import type { InstalledNodePlatform } from '../platform/node/install_node_platform';
 import { findSecretLeaks } from '../test_support/log_secrets';
 import { startStandInSession, type StandInSession } from '../test_support/stand_in_session';
-import { startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
-import { ServerManager } from './server_manager';
+import { installAimedAt, startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
 import { slotPinRequest, slotsRequest } from './slot_request';
 
 const apiKey = 'KEY-51ab0e';
@@ -34,13 +33,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
-  ServerManager.resetForTests();
-  installed = installNodePlatform({
-    primaryRouter: server.authority,
-    secondaryRouter: server.authority,
-    caCertificate: server.caCertPem,
-  });
-  server.requestTargets.length = 0;
+  installed = installAimedAt(server);
 });
 
 describe('slotsRequest', () => {

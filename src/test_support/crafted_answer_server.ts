@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { webcrypto } from 'node:crypto';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
+import { ServerManager } from '../server_requests/server_manager';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -121,4 +123,18 @@ export async function startCraftedAnswerServer(
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * A fresh server manager and node platform with both routers at `server`, trusting its CA, and
+ * the server's list of request targets emptied: the start of each test against crafted answers.
+ */
+export function installAimedAt(server: CraftedAnswerServer): InstalledNodePlatform {
+  ServerManager.resetForTests();
+  server.requestTargets.length = 0;
+  return installNodePlatform({
+    primaryRouter: server.authority,
+    secondaryRouter: server.authority,
+    caCertificate: server.caCertPem,
+  });
 }
