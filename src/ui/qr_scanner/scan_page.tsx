@@ -176,7 +176,8 @@ function scannerOverlay(state: __ScannerState): OverlayBuilder {
     <>
       <ScanGuide />
       <div className="scanner-camera__controls" data-testid="camera-controls" data-sensor={camera.sensor} data-running={camera.running}>
-        {camera.torchAvailable ? <TorchControl camera={camera} /> : null}
+        {/* A new sensor starts with its torch off. */}
+        {camera.torchAvailable ? <TorchControl key={camera.sensor} camera={camera} /> : null}
         <button
           type="button"
           className="scanner-camera__control"
