@@ -153,8 +153,14 @@ class RecordingEnvironment implements ScannerPageEnvironment {
     this._closeSlotPin?.();
   }
 
-  async openMenu(userName: string): Promise<void> {
+  private _closeMenu: (() => void) | undefined;
+  openMenu(userName: string): Promise<void> {
     this.menusFor.push(userName);
+    return new Promise((resolve) => (this._closeMenu = resolve));
+  }
+
+  closeMenu(): void {
+    this._closeMenu?.();
   }
 }
 
@@ -697,10 +703,19 @@ describe('the screen itself', () => {
     expect(h.state.checkButtonController.state).toBe('idle');
   });
 
-  it('the settings icon opens the menu for the logged-in user', async () => {
+  it('the settings icon opens one menu for the logged-in user, and again once it is closed', async () => {
     const h = await harness({ user: 'filiale21' });
-    await h.state.openMenu();
+    const first = h.state.openMenu();
+    // A double tap: the second tap comes while the first menu is open.
+    void h.state.openMenu();
+    await flush();
     expect(h.env.menusFor).toEqual(['filiale21']);
+    h.env.closeMenu();
+    await first;
+    void h.state.openMenu();
+    await flush();
+    expect(h.env.menusFor).toEqual(['filiale21', 'filiale21']);
+    h.env.closeMenu();
   });
 });
 

@@ -160,6 +160,7 @@ export class _ScannerPageState {
   private readonly _listeners = new Set<() => void>();
   private _permissionAsked = false;
   private _disposed = false;
+  private _menuOpen = false;
   private _version = 0;
 
   constructor(
@@ -256,7 +257,14 @@ export class _ScannerPageState {
 
   /** The settings icon: the app menu for the logged-in user. */
   async openMenu(): Promise<void> {
-    await this._env.openMenu(this.authentication.userName ?? '');
+    // A second tap while the menu is still being built or shown would stack a second menu.
+    if (this._menuOpen) return;
+    this._menuOpen = true;
+    try {
+      await this._env.openMenu(this.authentication.userName ?? '');
+    } finally {
+      this._menuOpen = false;
+    }
   }
 
   /** Plays the sound's asset; a sound that cannot play is dropped. */
