@@ -87,9 +87,11 @@ function scannerFor(text: TextRecognizer, qr: QrDetector, onMrz: (r: MrzResult) 
   return new MRZScannerState({ onMrzResult: onMrz, onQrCode: onQr, scannerType: ScannerType.both, sensorPosition: 'back', overlayBuilder: null }, { textRecognizer: text, barcodeScanner: qr });
 }
 
-async function perFrame(frames: [FrameEntry, InputImage][], text: TextRecognizer, qr: QrDetector): Promise<FrameTiming[]> {
+async function perFrame(frames: FrameEntry[], text: TextRecognizer, qr: QrDetector): Promise<FrameTiming[]> {
   const out: FrameTiming[] = [];
-  for (const [e, img] of frames) {
+  for (const e of frames) {
+    // Decoded just before use, so the page holds a frame or two, as the app does.
+    const img = await loadFrame(e);
     let mrz: MrzResult | null = null;
     let code: string | undefined | null = null;
     const s = scannerFor(text, qr, (r) => { mrz = r; }, (t) => { code = t; });
@@ -143,21 +145,17 @@ async function runBench(opts: BenchOptions) {
   const root = new URL('/recognition/', location.href).href;
   const lines = recognition.createLineRecognizer();
   const qr = recognition.createQrDetector();
-  status('decoding frames');
-  const images = new Map<string, InputImage>();
-  for (const e of manifest.frames) images.set(e.file, await loadFrame(e));
   const first = manifest.frames.filter((e) => e.variant === 0);
-  const pairs = first.map((e) => [e, images.get(e.file)!] as [FrameEntry, InputImage]);
 
   // Warm both engines up so their start is not counted.
   const appText = new MrzTextRecognizer(lines, { confirmations: 1 });
-  await perFrame(pairs.slice(0, 3), appText, qr);
+  await perFrame(first.slice(0, 3), appText, qr);
   status('per-frame: app');
-  const app = await perFrame(pairs, appText, qr);
+  const app = await perFrame(first, appText, qr);
   status('per-frame: baseline');
   const baseText = new WholeFrameText(root);
-  await perFrame(pairs.slice(0, 1), baseText, qr);
-  const base = await perFrame(pairs, baseText, qr);
+  await perFrame(first.slice(0, 1), baseText, qr);
+  const base = await perFrame(first, baseText, qr);
   await baseText.close();
 
   // Documents in view for one second of video, with two-frame confirmation and without.
@@ -169,19 +167,24 @@ async function runBench(opts: BenchOptions) {
     docs = docs.filter((d) => { const k = `${d[0]!.kind}|${d[0]!.layout}|${d[0]!.condition}`; const n = per.get(k) ?? 0; per.set(k, n + 1); return n < opts.maxDocs!; });
   }
   const runs: Record<string, DocRun[]> = { confirm2: [], confirm1: [] };
-  const blocking = await measureBlocking(async () => {
-    for (const [key, confirmations] of [['confirm2', 2], ['confirm1', 1]] as const) {
-      let n = 0;
-      for (const d of docs) {
-        status(`video ${key} ${++n}/${docs.length}`);
-        if (key === 'confirm1' && d[0]!.kind === 'qr') continue;
-        runs[key]!.push(await video(d, d.map((e) => images.get(e.file)!), lines, qr, confirmations, opts));
-      }
+  let maxGapMs = 0;
+  let longTaskMs = 0;
+  for (const [key, confirmations] of [['confirm2', 2], ['confirm1', 1]] as const) {
+    let n = 0;
+    for (const d of docs) {
+      status(`video ${key} ${++n}/${docs.length}`);
+      if (key === 'confirm1' && d[0]!.kind === 'qr') continue;
+      const images = await Promise.all(d.map((e) => loadFrame(e)));
+      // The main thread is watched only while the document is in view, not while frames load.
+      const b = await measureBlocking(() => video(d, images, lines, qr, confirmations, opts));
+      runs[key]!.push(b.result);
+      maxGapMs = Math.max(maxGapMs, b.maxGapMs);
+      longTaskMs = Math.max(longTaskMs, b.longTaskMs);
     }
-  });
+  }
   await lines.close();
   status('done');
-  return { app, base, runs, blocking: { maxGapMs: blocking.maxGapMs, longTaskMs: blocking.longTaskMs }, userAgent: navigator.userAgent };
+  return { app, base, runs, blocking: { maxGapMs, longTaskMs }, userAgent: navigator.userAgent };
 }
 
 (window as unknown as { runBench: typeof runBench }).runBench = runBench;

@@ -13,7 +13,8 @@ const READER_OPTIONS: ReaderOptions = {
   tryHarder: true,
   tryRotate: false,
   tryInvert: false,
-  tryDownscale: true,
+  // Frames are about 1024 pixels wide; a code too small at that size is not in reading range anyway.
+  tryDownscale: false,
   maxNumberOfSymbols: 4,
 };
 

@@ -88,6 +88,7 @@ export function rotateGrey(img: GreyImage, degrees: 0 | 90 | 180 | 270): GreyIma
 /** Mean of each k-by-k block (the right and bottom rest is dropped). */
 export function downscale(img: GreyImage, k: number): GreyImage {
   if (k <= 1) return img;
+  if (k === 2) return halve(img);
   const w = Math.floor(img.width / k);
   const h = Math.floor(img.height / k);
   const out = new Uint8Array(w * h);
@@ -110,6 +111,30 @@ export function downscale(img: GreyImage, k: number): GreyImage {
   return { width: w, height: h, data: out };
 }
 
+/** downscale by 2, the common case, without the general loop's inner loops. */
+function halve(img: GreyImage): GreyImage {
+  const w = img.width >> 1;
+  const h = img.height >> 1;
+  const out = new Uint8Array(w * h);
+  const src = img.data;
+  const sw = img.width;
+  for (let y = 0; y < h; y++) {
+    let a = 2 * y * sw;
+    let b = a + sw;
+    let o = y * w;
+    for (let x = 0; x < w; x++, a += 2, b += 2, o++) out[o] = (src[a]! + src[a + 1]! + src[b]! + src[b + 1]! + 2) >> 2;
+  }
+  return { width: w, height: h, data: out };
+}
+
+// Work buffers kept between calls: the band finder runs several filters on every frame,
+// and fresh buffers each time only feed the garbage collector.
+const scratchBuffers: Uint8Array[] = [new Uint8Array(0), new Uint8Array(0)];
+function scratch(i: 0 | 1, size: number): Uint8Array {
+  if (scratchBuffers[i]!.length < size) scratchBuffers[i] = new Uint8Array(size);
+  return scratchBuffers[i]!.subarray(0, size);
+}
+
 /**
  * Running maximum (or minimum) over a centred window of `size` pixels along rows
  * (`horizontal`) or columns, with the image edge repeated. Windows grow by doubling, so
@@ -128,8 +153,8 @@ export function runningExtreme(img: GreyImage, size: number, horizontal: boolean
   while (p * 2 <= k) p *= 2;
   if (horizontal) {
     const n = w + k - 1;
-    let cur = new Uint8Array(n);
-    let nxt = new Uint8Array(n);
+    let cur = scratch(0, n);
+    let nxt = scratch(1, n);
     for (let y = 0; y < h; y++) {
       const row = img.data.subarray(y * w, y * w + w);
       cur.fill(row[0]!, 0, half);
@@ -150,8 +175,8 @@ export function runningExtreme(img: GreyImage, size: number, horizontal: boolean
   }
   // Columns: the same on whole rows at a time, row r of the padded stack being source row r - half.
   const n = h + k - 1;
-  let cur = new Uint8Array(n * w);
-  let nxt = new Uint8Array(n * w);
+  let cur = scratch(0, n * w);
+  let nxt = scratch(1, n * w);
   for (let r = 0; r < n; r++) {
     const y = Math.min(h - 1, Math.max(0, r - half));
     cur.set(img.data.subarray(y * w, y * w + w), r * w);
