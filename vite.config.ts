@@ -19,5 +19,6 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'tools/**/*.test.ts'],
     testTimeout: 30_000,
+    globalSetup: ['tools/fixtures/vitest_global_setup.ts'],
   },
 });
