@@ -8,13 +8,13 @@ import { useScaledWidth } from './common/size_factor';
 import { _ConnectivityErrorScreenState } from './connectivity_error_screen_state';
 import { screenFor } from './start_screens';
 import './common/screen_layout.css';
+import { assetUrl } from './common/asset_url';
 
 export interface ConnectivityErrorScreenAppProps {
   /** The retry button's controller, idle when the screen is made. */
   readonly retryButtonController: LoadingButtonController;
 }
 
-const asset = (name: string): string => `${import.meta.env.BASE_URL}assets/${name}`;
 
 /** The offline screen: logo, "Keine Internetverbindung" and the retry button "Erneut verbinden". */
 export function ConnectivityErrorScreenApp({ retryButtonController }: ConnectivityErrorScreenAppProps): ReactElement {
@@ -29,7 +29,7 @@ export function ConnectivityErrorScreenApp({ retryButtonController }: Connectivi
       <IonContent className="pelko-backdrop" fullscreen scrollY>
         <div ref={setColumn} className="pelko-column">
           <div className="pelko-column__space" />
-          <img className="pelko-column__logo" src={asset('logo.png')} alt="Logo" style={{ width }} />
+          <img className="pelko-column__logo" src={assetUrl('logo.png')} alt="Logo" style={{ width }} />
           <div className="pelko-column__space" />
           <h1 className="pelko-column__headline">Keine Internetverbindung</h1>
           <div className="pelko-column__space" />

@@ -7,10 +7,10 @@ import { useScaledWidth } from '../common/size_factor';
 import { _AuthenticationPageState, type AuthenticationPageProps } from './authentication_page_state';
 import '../common/screen_layout.css';
 import './authentication_page.css';
+import { assetUrl } from '../common/asset_url';
 
 export type { AuthenticationPageProps } from './authentication_page_state';
 
-const asset = (name: string): string => `${import.meta.env.BASE_URL}assets/${name}`;
 
 /** The login screen: user name and password, "Einloggen", and "Abbrechen" when opened from the menu. */
 export function AuthenticationPage(props: AuthenticationPageProps): ReactElement {
@@ -43,7 +43,7 @@ export function AuthenticationPage(props: AuthenticationPageProps): ReactElement
           }}
         >
           <div className="pelko-column__space" />
-          <img className="pelko-column__logo" src={asset('logo.png')} alt="Logo" style={{ width }} />
+          <img className="pelko-column__logo" src={assetUrl('logo.png')} alt="Logo" style={{ width }} />
           <div className="pelko-column__space" />
           <IonInput
             className="authentication-page__field"

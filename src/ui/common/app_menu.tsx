@@ -6,6 +6,7 @@ import { AuthenticationPage } from '../authentication/authentication_page';
 import { _PinFeatureSwitchState, readAppVersionLine } from './app_menu_state';
 import type { AppNavigator } from './navigation';
 import './app_menu.css';
+import { assetUrl } from './asset_url';
 
 export { appVersionLine, _PinFeatureSwitchState } from './app_menu_state';
 
@@ -79,7 +80,7 @@ export function _AppVersion(): ReactElement {
 function AppMenuContent({ navigator, userName }: { navigator: AppNavigator; userName: string }): ReactElement {
   return (
     <div className="app-menu">
-      <img className="app-menu__picture" src={`${import.meta.env.BASE_URL}assets/yourqr.jpg`} alt="" width={200} />
+      <img className="app-menu__picture" src={assetUrl('yourqr.jpg')} alt="" width={200} />
       <div className="app-menu__rows">
         <MenuRow
           icon={logOutOutline}

@@ -35,13 +35,13 @@ import {
   type ScannerPageEnvironment,
 } from './scan_page_state';
 import './scan_page.css';
+import { assetUrl } from '../common/asset_url';
 
 export { SoundType, capitalize, _ScannerPageState, __ScannerState } from './scan_page_state';
 
 export const cameraPermissionText = 'Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.';
 export const tooYoungText = 'Der Spieler ist zu jung!';
 
-const asset = (name: string): string => `${import.meta.env.BASE_URL}assets/${name}`;
 
 export interface ScannerPageProps {
   /** The login this screen checks guests for. */
@@ -265,7 +265,7 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
     <div
       ref={setPage}
       className="scanner-page"
-      style={{ backgroundImage: `url(${asset('background.jpg')})` }}
+      style={{ backgroundImage: `url(${assetUrl('background.jpg')})` }}
       onPointerDown={onPointerDown}
     >
       <div className="scanner-page__bar">
@@ -287,7 +287,7 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
           autoComplete="off"
           onSubmit={(e) => e.preventDefault()}
         >
-          <img className="scanner-page__logo" src={asset('logo.png')} alt="PelkoCheck" style={{ width }} />
+          <img className="scanner-page__logo" src={assetUrl('logo.png')} alt="PelkoCheck" style={{ width }} />
           <div className="scanner-page__camera" data-testid="camera-area">
             {state.cameraPermission === 'granted' ? (
               <div
