@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendApi } from './api';
 import { loadDevCertificates } from './certs';
+import { DemoDocuments } from './demo_documents';
 import { parseTarget, RequestError, type RouteName } from './request_target';
 import { loadSeed } from './seed';
 
@@ -36,6 +37,8 @@ export interface BackendOptions {
   quiet?: boolean;
   /** Clock for key expiry, default Date.now (tests pass a fake one). */
   now?: () => number;
+  /** Where the demo document images are drawn, default '<repo>/.cache/demo-documents'. */
+  demoDir?: string;
 }
 
 export interface ReceivedRequest {
@@ -85,12 +88,20 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 export const DEFAULT_SEED_FILE = path.join(REPO_ROOT, 'backend', 'seed.json');
 /** Where the development certificates are kept unless told otherwise (git-ignored). */
 export const DEFAULT_CERT_DIR = path.join(REPO_ROOT, '.certs');
+/** Where the demo document images are kept unless told otherwise (git-ignored). */
+export const DEFAULT_DEMO_DIR = path.join(REPO_ROOT, '.cache', 'demo-documents');
 
 /** True for an IPv4 or IPv6 loopback address, also in its IPv4-mapped IPv6 form. */
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || address === '::1' || address === '0:0:0:0:0:0:0:1';
+}
+
+/** The local calendar date of `ms` as yyyy-MM-dd. */
+function localDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 function jsonBody(value: unknown): Buffer {
@@ -148,12 +159,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     SERVER_NAMES.map((name) => [name, new ApiServer(name, options.ports?.[name] ?? 0)]),
   ) as Record<ServerName, ApiServer>;
   const authorityOf = (name: ServerName) => `${authorityHost}:${servers[name].port}`;
+  const now = options.now ?? Date.now;
   const api = new BackendApi({
     seed,
     apiKeyTtlMs: options.apiKeyTtlMs ?? DEFAULT_API_KEY_TTL_MS,
     fallbackAuthority: () => authorityOf('fallback'),
-    now: options.now ?? Date.now,
+    now,
   });
+  const demo = new DemoDocuments(options.demoDir ?? DEFAULT_DEMO_DIR, seed, () => localDate(now()));
   const received: ReceivedRequest[] = [];
   let running = false;
   let closed = false;
@@ -222,6 +235,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       log(s.name, req.method, '-', 204);
       return;
     }
+    if (s.name === 'primary' && DemoDocuments.handles(rawPath)) {
+      await sendDemo(s, req, res, rawPath);
+      return;
+    }
     let route: RouteName | '-' = '-';
     try {
       if (req.method !== 'GET') throw new RequestError(405, 'method not allowed');
@@ -241,6 +258,29 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         if (!quiet) console.error(`${s.name}: ${err instanceof Error ? err.name : 'error'} while answering ${route}`);
       }
     }
+  }
+
+  async function sendDemo(s: ApiServer, req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Methode nicht erlaubt.');
+      log(s.name, req.method, '-', 405);
+      return;
+    }
+    let answer;
+    try {
+      answer = await demo.answer(rawPath);
+    } catch (err) {
+      if (!quiet) console.error(`${s.name}: demo documents: ${err instanceof Error ? err.message : 'error'}`);
+      answer = {
+        status: 503,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+        body: Buffer.from('Die Demo-Ausweise konnten nicht erzeugt werden (ImageMagick und fonts-ocr-b nötig).', 'utf8'),
+      };
+    }
+    res.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(answer.body.length) });
+    res.end(req.method === 'HEAD' ? undefined : answer.body);
+    log(s.name, req.method, '-', answer.status);
   }
 
   function listen(s: ApiServer): Promise<void> {
