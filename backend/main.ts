@@ -3,6 +3,7 @@
 // (defaults 8443, 8444, 8445; a single variable wins over BACKEND_PORTS), BACKEND_HOST
 // (authority host, default localhost), BACKEND_FAULTS=1 with CONTROL_PORT (default 8449),
 // BACKEND_CERT_DIR, BACKEND_SEED, API_KEY_TTL_MS, BACKEND_QUIET=1.
+import { DEMO_PAGE_PATH } from './demo_documents';
 import { loadSeed } from './seed';
 import { DEFAULT_SEED_FILE, demoPassword, startBackend, type ServerName } from './server';
 
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     console.log(`    ${u.name.padEnd(12)} minimum age ${u.allowedAge}, certificate ${u.certificate}, ${u.slots.length} slots`);
   }
   console.log('  guests and verdicts: backend/README.md');
+  console.log(`  Demo-Ausweise:    https://${backend.authorities.primary}${DEMO_PAGE_PATH}`);
 
   let stopping = false;
   const shutdown = (signal: string) => {

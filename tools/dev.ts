@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { demoPassword, startBackend } from '../backend/server';
+import { DEMO_PAGE_PATH } from '../backend/demo_documents';
 import { loadSeed } from '../backend/seed';
 import { DEFAULT_SEED_FILE } from '../backend/server';
 import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/support/chromium';
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
   console.log(`App:             ${appUrl}`);
   console.log(`Stand-in routes: ${backend.authorities.primary}, ${backend.authorities.secondary} (fallback ${backend.authorities.fallback})`);
   console.log(`Demo login:      ${users[0] ?? 'filiale1'} / ${demoPassword}   (other users: ${users.slice(1).join(', ')})`);
+  console.log(`Demo-Ausweise:   https://${backend.authorities.primary}${DEMO_PAGE_PATH}`);
   console.log('Certificate:     app and backend share one certificate for "localhost". A browser that');
   console.log('                 does not trust it shows a warning once: proceed there, and Chromium');
   console.log('                 accepts the certificate for every port of localhost (app and backend).');
