@@ -8,6 +8,7 @@ import { _AuthenticationPageState, type AuthenticationPageProps } from './authen
 import '../common/screen_layout.css';
 import './authentication_page.css';
 import { assetUrl } from '../common/asset_url';
+import { closeKeyboardOnTapOutside } from '../common/keyboard';
 
 export type { AuthenticationPageProps } from './authentication_page_state';
 
@@ -35,12 +36,7 @@ export function AuthenticationPage(props: AuthenticationPageProps): ReactElement
         <div
           ref={setColumn}
           className="pelko-column"
-          // A tap beside the fields closes the on-screen keyboard.
-          onPointerDown={(e) => {
-            if ((e.target as HTMLElement).closest('ion-input, button')) return;
-            const active = e.currentTarget.ownerDocument.activeElement;
-            if (active instanceof HTMLElement) active.blur();
-          }}
+          onPointerDown={closeKeyboardOnTapOutside}
         >
           <div className="pelko-column__space" />
           <img className="pelko-column__logo" src={assetUrl('logo.png')} alt="Logo" style={{ width }} />

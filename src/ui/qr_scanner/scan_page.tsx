@@ -5,7 +5,6 @@ import {
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
-  type PointerEvent,
   type ReactElement,
 } from 'react';
 import { IonDatetime, IonIcon } from '@ionic/react';
@@ -36,6 +35,7 @@ import {
 } from './scan_page_state';
 import './scan_page.css';
 import { assetUrl } from '../common/asset_url';
+import { closeKeyboardOnTapOutside } from '../common/keyboard';
 
 export { SoundType, capitalize, _ScannerPageState, __ScannerState } from './scan_page_state';
 
@@ -250,14 +250,6 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
   const lastNameRef = useRef<HTMLInputElement>(null);
   const birthDateRef = useRef<HTMLInputElement>(null);
 
-  // A tap anywhere but a field takes the focus away, which closes the on-screen keyboard.
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>): void => {
-    const target = e.target as HTMLElement;
-    if (target.closest('input, textarea, [contenteditable="true"]')) return;
-    const active = e.currentTarget.ownerDocument.activeElement;
-    if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
-  };
-
   const width = scaled ?? '90%';
   const cameraSide = screenWidth ? screenWidth * 0.6 : undefined;
 
@@ -266,7 +258,7 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
       ref={setPage}
       className="scanner-page"
       style={{ backgroundImage: `url(${assetUrl('background.jpg')})` }}
-      onPointerDown={onPointerDown}
+      onPointerDown={closeKeyboardOnTapOutside}
     >
       <div className="scanner-page__bar">
         {/* Which venue login is checking: staff of several venues share devices. */}
