@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { repairReceivedText, repairReceivedTextOrAsReceived } from './text_repair';
+import { receivedTextForDisplay, repairReceivedText, repairReceivedTextOrAsReceived, withoutBidiControls } from './text_repair';
 
 /** The text a UTF-8 body turns into when it is read one character per byte. */
 function perByte(...bytes: number[]): string {
@@ -45,5 +45,25 @@ describe('repairReceivedTextOrAsReceived', () => {
     ['a text with a code above 255 is kept as received', '5 €', '5 €'],
   ])('%s', (_label, received, expected) => {
     expect(repairReceivedTextOrAsReceived(received)).toBe(expected);
+  });
+});
+
+describe('received texts as shown: no bidirectional controls', () => {
+  it.each([
+    ['an override that turns "darf speilen" around', 'Spieler ist \u202Enelieps frad\u202C', 'Spieler ist nelieps frad'],
+    ['every embedding, override and isolate control', 'a\u202Ab\u202Bc\u202Cd\u202De\u202Ef\u2066g\u2067h\u2068i\u2069j', 'abcdefghij'],
+    ['marks and joiners that only shape text stay', 'a\u200Eb\u200Fc\u200Dd', 'a\u200Eb\u200Fc\u200Dd'],
+    ['plain text stays', 'Spieler ist gesperrt.', 'Spieler ist gesperrt.'],
+  ])('withoutBidiControls: %s', (_label, text, expected) => {
+    expect(withoutBidiControls(text)).toBe(expected);
+  });
+
+  it('repairs first, so a control sent as UTF-8 read one character per byte is removed too', () => {
+    // U+202E as UTF-8 is E2 80 AE; read one character per byte it is three Latin-1 characters.
+    const received = 'gesperrt ' + perByte(0xe2, 0x80, 0xae) + 'tim';
+    expect(receivedTextForDisplay(received)).toBe('gesperrt tim');
+    expect(receivedTextForDisplay('M' + perByte(0xc3, 0xbc) + 'ller ' + perByte(0xe2, 0x81, 0xa7) + 'x')).toBe('Müller x');
+    // A text that cannot be repaired is shown as received, still without the controls.
+    expect(receivedTextForDisplay('Müller \u2067x')).toBe('Müller x');
   });
 });

@@ -35,3 +35,20 @@ export function repairReceivedText(text: string): string | undefined {
 export function repairReceivedTextOrAsReceived(text: string): string {
   return repairReceivedText(text) ?? text;
 }
+
+// Embedding, override and isolate controls: a received text could use them to show its
+// characters in another order than they stand in ("gesperrt" drawn as "darf spielen").
+const _bidiControls = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** `text` without the bidirectional embedding, override and isolate controls. */
+export function withoutBidiControls(text: string): string {
+  return text.replace(_bidiControls, '');
+}
+
+/**
+ * A received text as it is shown: repaired (or as received when it cannot be), then without
+ * bidirectional controls, so it reads in the order its characters stand in.
+ */
+export function receivedTextForDisplay(text: string): string {
+  return withoutBidiControls(repairReceivedTextOrAsReceived(text));
+}

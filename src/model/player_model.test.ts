@@ -24,9 +24,7 @@ const noOwner = { ownerName: undefined, ownerContact: undefined, ownerEmail: und
 describe('PlayerModel.fromXML', () => {
   it.each([
     ['may play, no block data', answer('0019', '', 'Kein Treffer'), { statusCode: 19, message: 'Kein Treffer', ...noOwner }],
-    ['may play ignores block data that is there', answer('0019', blockInfo, 'Kein Treffer'), { statusCode: 19, ...noOwner }],
     ['blocked with complete owner data', answer('0005', blockInfo), { statusCode: 5, message: 'Spieler gesperrt', ...blockedOwner }],
-    ['key 19 without zeros takes the block branch', answer('19', blockInfo), { statusCode: 19, ...blockedOwner }],
     ['key with white space around the digits', answer(' 0005\n', blockInfo), { statusCode: 5, ...blockedOwner }],
     ['a large key', answer('9007199254740991', blockInfo), { statusCode: 9007199254740991 }],
     ['a negative key', answer('-3', blockInfo), { statusCode: -3 }],
@@ -65,6 +63,10 @@ describe('PlayerModel.fromXML', () => {
     ['no message', '<tns:STATUSABFRAGE-TREFFER><MELDUNGSKATALOG-ITEM><SCHLUESSEL>0019</SCHLUESSEL></MELDUNGSKATALOG-ITEM></tns:STATUSABFRAGE-TREFFER>', /MELDUNG/],
     ['the key one level too deep', answer('0019').replace(/<SCHLUESSEL>0019<\/SCHLUESSEL>/, '<X><SCHLUESSEL>0019</SCHLUESSEL></X>'), /SCHLUESSEL/],
     ['a block without block data', answer('0005'), /SPERRINFO/],
+    // Block data beside a key that reads as 19 says both things at once: no verdict.
+    ['block data beside the key 0019', answer('0019', blockInfo, 'Kein Treffer'), /contradicts itself: block data/],
+    ['block data beside the key 19 without zeros', answer('19', blockInfo), /contradicts itself: block data/],
+    ['block data beside the key +19', answer('+19', blockInfo), /contradicts itself: block data/],
     ['a block with a blank before 0019 and no block data', answer(' 0019'), /SPERRINFO/],
     ['a block without its identifier', answer('0005', blockInfo.replace('<SPERRID>4711</SPERRID>', '')), /SPERRID/],
     ['a block without owner', answer('0005', '<SPERRINFO><SPERRID>1</SPERRID></SPERRINFO>'), /BESITZER/],

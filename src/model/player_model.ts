@@ -5,6 +5,8 @@ const _rootName = 'tns:STATUSABFRAGE-TREFFER';
 
 /** Catalogue key text of a guest who is not blocked. */
 const _notBlockedKey = '0019';
+/** The catalogue key's number for a guest who is not blocked. */
+const _notBlockedCode = 19;
 
 const _ELEMENT_NODE = 1;
 const _TEXT_NODE = 3;
@@ -51,8 +53,9 @@ export class PlayerModel {
 
   /**
    * Reads the status answer document. Fails when the top-level element is not
-   * "tns:STATUSABFRAGE-TREFFER", an element needed for the verdict is missing, or
-   * the catalogue key is not a whole number.
+   * "tns:STATUSABFRAGE-TREFFER", an element needed for the verdict is missing, the
+   * catalogue key is not a whole number, or the answer contradicts itself: block data
+   * beside a key that means "not blocked", or message items whose keys disagree.
    */
   static fromXML(document: Document): PlayerModel {
     const root = document.documentElement;
@@ -63,6 +66,17 @@ export class PlayerModel {
     const keyText = _text(_child(item, 'SCHLUESSEL'));
     const statusCode = _readKey(keyText);
     const message = _text(_child(item, 'MELDUNG'));
+    // An answer that says two things is no verdict: neither reading may clear a guest.
+    for (const other of _children(root, 'MELDUNGSKATALOG-ITEM')) {
+      const otherKey = _optionalChild(other, 'SCHLUESSEL');
+      if (otherKey === undefined || _readKey(_text(otherKey)) !== statusCode) {
+        throw new Error('status answer contradicts itself: message items with different keys');
+      }
+    }
+    const hasBlockInfo = _children(root, 'SPERRINFO').length > 0;
+    if (statusCode === _notBlockedCode && hasBlockInfo) {
+      throw new Error('status answer contradicts itself: block data beside the key of a guest who is not blocked');
+    }
     // The branch compares the key text, not the number: only exactly "0019" skips the owner data.
     if (keyText === _notBlockedKey) {
       return new PlayerModel({ statusCode, message, certificateMissing: false });
@@ -90,12 +104,28 @@ export function isCertificateNotice(answer: string): boolean {
   return answer.includes('Zertifikat') && answer.includes('fehlt');
 }
 
-/** First child element of `parent` whose qualified name is exactly `name`; fails when none. */
-function _child(parent: Element, name: string): Element {
+/** Every child element of `parent` whose qualified name is exactly `name`, in order. */
+function _children(parent: Element, name: string): Element[] {
+  const found: Element[] = [];
+  for (let node: Node | null = parent.firstChild; node !== null; node = node.nextSibling) {
+    if (node.nodeType === _ELEMENT_NODE && node.nodeName === name) found.push(node as Element);
+  }
+  return found;
+}
+
+/** First child element of `parent` whose qualified name is exactly `name`, or undefined. */
+function _optionalChild(parent: Element, name: string): Element | undefined {
   for (let node: Node | null = parent.firstChild; node !== null; node = node.nextSibling) {
     if (node.nodeType === _ELEMENT_NODE && node.nodeName === name) return node as Element;
   }
-  throw new Error(`element "${name}" missing below "${parent.nodeName}"`);
+  return undefined;
+}
+
+/** First child element of `parent` whose qualified name is exactly `name`; fails when none. */
+function _child(parent: Element, name: string): Element {
+  const child = _optionalChild(parent, name);
+  if (child === undefined) throw new Error(`element "${name}" missing below "${parent.nodeName}"`);
+  return child;
 }
 
 /** All text and CDATA inside `element`, nested elements included, in document order, untrimmed. */

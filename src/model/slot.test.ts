@@ -40,6 +40,6 @@ describe('SlotModel.fromJson', () => {
   });
 
   it('keeps the body out of a syntax error', () => {
-    expect(() => SlotModel.fromJson('{"Answer":[["geheim-4711"')).toThrow(/^slot list answer is not valid JSON$/);
+    expect(() => SlotModel.fromJson('{"Answer":[["geheim-4711"')).toThrow(/^answer is not valid JSON$/);
   });
 });

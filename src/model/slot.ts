@@ -1,4 +1,5 @@
-import { repairReceivedText } from '../logic/text_repair';
+import { parseJsonObjectAnswer } from '../logic/json_answer';
+import { repairReceivedText, withoutBidiControls } from '../logic/text_repair';
 
 /** One gaming machine of the slot list; built once, never changed. */
 export class SlotModel {
@@ -19,17 +20,8 @@ export class SlotModel {
    * cannot be repaired; there is never a partial list.
    */
   static fromJson(body: string): SlotModel[] {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(body);
-    } catch {
-      // The parser's own message quotes the text; the body is logged on its own anyway.
-      throw new SyntaxError('slot list answer is not valid JSON');
-    }
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-      throw new TypeError('slot list answer is not a JSON object');
-    }
-    const answer = (decoded as Record<string, unknown>)['Answer'];
+    const decoded = parseJsonObjectAnswer(body, 'slot list');
+    const answer = decoded['Answer'];
     if (!Array.isArray(answer)) throw new TypeError('slot list answer: "Answer" is not an array');
     return answer.map((item: unknown, index) => {
       if (!Array.isArray(item)) throw new TypeError(`slot list answer: item ${index} is not an array`);
@@ -39,7 +31,8 @@ export class SlotModel {
       if (name === undefined) {
         throw new TypeError(`slot list answer: the name of item ${index} is not UTF-8 read one character per byte`);
       }
-      return new SlotModel(name, subtitle, slotId);
+      // Names and subtitles are only shown; the id is a key and stays as sent.
+      return new SlotModel(withoutBidiControls(name), withoutBidiControls(subtitle), slotId);
     });
   }
 }

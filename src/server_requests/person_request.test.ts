@@ -187,6 +187,31 @@ const cases: Case[] = [
     model: undefined,
     lines: ['body', /^personRequest: Error: XML/],
   },
+  // Block data beside a key that reads as "not blocked", in every spelling the key allows.
+  ...['0019', '19', ' 0019', '+19', '000019'].map((key): Case => ({
+    label: `block data beside the key ${JSON.stringify(key)}`,
+    answer: json(statusXml(key, blockInfo(), 'Keine Sperre vorhanden.')),
+    model: undefined,
+    lines: ['body', /^personRequest: Error: status answer contradicts itself: block data/],
+  })),
+  ...([
+    ['a block, then a clearance', '0005', '0019'],
+    ['a clearance, then a block', '0019', '0005'],
+  ] as const).map(([what, first, second]): Case => ({
+    label: `two message items that disagree (${what})`,
+    answer: json(
+      statusXml(first, `<MELDUNGSKATALOG-ITEM><SCHLUESSEL>${second}</SCHLUESSEL><MELDUNG>x</MELDUNG></MELDUNGSKATALOG-ITEM>` +
+        (first === '0005' ? blockInfo() : '')),
+    ),
+    model: undefined,
+    lines: ['body', /^personRequest: Error: status answer contradicts itself: message items/],
+  })),
+  {
+    label: 'two message items with the same key',
+    answer: json(statusXml('0019', '<MELDUNGSKATALOG-ITEM><SCHLUESSEL>19</SCHLUESSEL><MELDUNG>x</MELDUNG></MELDUNGSKATALOG-ITEM>', 'Keine Sperre vorhanden.')),
+    model: { statusCode: 19, message: 'Keine Sperre vorhanden.', ...noOwner },
+    lines: ['body'],
+  },
   {
     label: 'an XML bomb of nested internal entities',
     answer: json(

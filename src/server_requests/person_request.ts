@@ -4,7 +4,8 @@ import type { AuthenticationModel } from '../model/authentication_model';
 import { PlayerModel, isCertificateNotice } from '../model/player_model';
 import type { HttpResponse } from '../platform/definitions';
 import { devLog } from '../platform/platform';
-import { boundedBodyText, parseJsonObjectAnswer, ServerManager } from './server_manager';
+import { parseJsonObjectAnswer } from '../logic/json_answer';
+import { boundedBodyText, ServerManager } from './server_manager';
 
 /** Longest status answer body (in characters) that is decoded, and so logged, at all. */
 export const maxStatusAnswerChars = 256 * 1024;

@@ -1,5 +1,6 @@
 import { SocketError, TimeoutError, type HttpResponse } from '../platform/definitions';
 import { devLog, platform } from '../platform/platform';
+import { parseJsonObjectAnswer } from '../logic/json_answer';
 
 /** Preference key of the fallback server the backend names after each login. */
 export const fallbackServerKey = 'FALLBACKSERVER';
@@ -313,30 +314,6 @@ export function responseBodyText(response: HttpResponse): string {
     case 'iso-8859-1':
       return _latin1(body);
   }
-}
-
-/**
- * Parses an answer text as JSON. A syntax error is reported without the text itself,
- * since answers can carry API keys and PINs that must not reach a log.
- */
-export function parseJsonAnswer(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new SyntaxError('answer is not valid JSON');
-  }
-}
-
-/**
- * Parses an answer text as a JSON object, as parseJsonAnswer does. Fails with a TypeError
- * naming `what` ("status" gives "status answer is not a JSON object") on any other JSON value.
- */
-export function parseJsonObjectAnswer(text: string, what: string): Record<string, unknown> {
-  const decoded = parseJsonAnswer(text);
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    throw new TypeError(`${what} answer is not a JSON object`);
-  }
-  return decoded as Record<string, unknown>;
 }
 
 /**

@@ -5,7 +5,6 @@ import {
   encodePath,
   hasDotSegment,
   isAuthority,
-  parseJsonObjectAnswer,
   responseBodyText,
 } from './server_manager';
 
@@ -71,20 +70,6 @@ describe('boundedBodyText', () => {
     expect(() => boundedBodyText(answer(contentType, bytes), 4, 'slot list')).toThrow(
       new RangeError('slot list answer too large (5 characters, at most 4)'),
     );
-  });
-});
-
-describe('parseJsonObjectAnswer', () => {
-  it('yields the members of a JSON object', () => {
-    expect(parseJsonObjectAnswer('{"Answer":"4711","n":1}', 'PIN')).toEqual({ Answer: '4711', n: 1 });
-  });
-
-  it.each(['null', '["4711"]', '4711', '"4711"', 'true'])('refuses %s, naming the answer', (text) => {
-    expect(() => parseJsonObjectAnswer(text, 'fallback')).toThrow(new TypeError('fallback answer is not a JSON object'));
-  });
-
-  it('refuses text that is no JSON without quoting it', () => {
-    expect(() => parseJsonObjectAnswer('{"api_key": SECRET', 'login')).toThrow(new SyntaxError('answer is not valid JSON'));
   });
 });
 

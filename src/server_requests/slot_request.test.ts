@@ -49,7 +49,7 @@ describe('slotsRequest', () => {
     ['a numeric slot id', { body: '{"Answer":[["A","a",1]]}' }, [], /^slotsRequest: TypeError: .*element 2/],
     ['no "Answer"', { body: '{"Antwort":[]}' }, [], /^slotsRequest: TypeError: .*"Answer" is not an array/],
     ['"Answer" not an array', { body: '{"Answer":"Gerät 1"}' }, [], /^slotsRequest: TypeError: .*"Answer" is not an array/],
-    ['a body that is not JSON', { body: 'Gerät 1;Gerät 2' }, [], /^slotsRequest: SyntaxError: slot list answer is not valid JSON$/],
+    ['a body that is not JSON', { body: 'Gerät 1;Gerät 2' }, [], /^slotsRequest: SyntaxError: answer is not valid JSON$/],
   ])('%s', async (_label, answer, expected, failure) => {
     served = answer;
     const slots = await slotsRequest(login());
@@ -87,6 +87,7 @@ describe('slotPinRequest', () => {
     ['a JSON array', { body: '["4711"]' }, undefined, /^slotPinRequest: TypeError: PIN answer is not a JSON object$/],
     ['not JSON', { body: 'PIN 4711' }, undefined, /^slotPinRequest: SyntaxError: answer is not valid JSON$/],
     ['broken JSON around the PIN', { body: '{"Answer":"4711"' }, undefined, /^slotPinRequest: SyntaxError: answer is not valid JSON$/],
+    ['a bidirectional override that would show the PIN reversed', { body: '{"Answer":"\u202E4711"}', headers: utf8Json }, undefined, /^slotPinRequest: TypeError: PIN answer holds a bidirectional control$/],
   ])('%s', async (_label, answer, expected, failure) => {
     served = answer;
     expect(await slotPinRequest('F1-S01', login())).toBe(expected);

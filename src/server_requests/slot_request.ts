@@ -2,7 +2,9 @@ import type { AuthenticationModel } from '../model/authentication_model';
 import { SlotModel } from '../model/slot';
 import type { HttpResponse } from '../platform/definitions';
 import { devLog } from '../platform/platform';
-import { boundedBodyText, parseJsonObjectAnswer, ServerManager } from './server_manager';
+import { parseJsonObjectAnswer } from '../logic/json_answer';
+import { withoutBidiControls } from '../logic/text_repair';
+import { boundedBodyText, ServerManager } from './server_manager';
 
 /** Longest slot list body (in characters) that is logged and decoded at all. */
 export const maxSlotListChars = 512 * 1024;
@@ -56,6 +58,8 @@ export async function slotPinRequest(slotId: string, authentication: Authenticat
     const answer = parseJsonObjectAnswer(body, 'PIN')['Answer'] ?? null;
     if (answer !== null && typeof answer !== 'string') throw new TypeError('PIN answer: "Answer" is not a string or null');
     const pin = answer ?? '';
+    // A bidirectional control would draw the PIN's characters in another order than they are.
+    if (withoutBidiControls(pin) !== pin) throw new TypeError('PIN answer holds a bidirectional control');
     return pin.length === _pinLength ? pin : undefined;
   } catch (error) {
     devLog('slotPinRequest: ' + String(error));

@@ -37,7 +37,7 @@ describe('FetchHttpsClient', () => {
     expect(new TextDecoder().decode(response.body)).toBe('{"Answer":null}');
     expect(calls).toHaveLength(1);
     const init = calls[0]!.init!;
-    expect([init.method, init.cache, init.credentials, init.headers]).toEqual(['GET', 'no-store', 'omit', undefined]);
+    expect([init.method, init.cache, init.credentials, init.redirect, init.headers]).toEqual(['GET', 'no-store', 'omit', 'manual', undefined]);
   });
 
   it.each<[string, (url: string) => Promise<Response> | 'never', number, new (message?: string) => Error]>([

@@ -2,7 +2,10 @@ import { SocketError, TimeoutError, type HttpResponse, type HttpsClient } from '
 import { httpsRequestUrl } from '../request_url';
 import { readBounded, webMaxBodyBytes } from './body_limit';
 
-/** HTTPS client on the browser's fetch: one GET, no cache, no cookies, no headers of its own. */
+/**
+ * HTTPS client on the browser's fetch: one GET, no cache, no cookies, no headers of its own,
+ * redirects never followed (the browser reports one as status 0).
+ */
 export class FetchHttpsClient implements HttpsClient {
   constructor(
     private readonly _fetch: typeof fetch = (input, init) => globalThis.fetch(input, init),
@@ -26,6 +29,9 @@ export class FetchHttpsClient implements HttpsClient {
           method: 'GET',
           cache: 'no-store',
           credentials: 'omit',
+          // A redirect would hand the request (and the API key in its path) to another address,
+          // and its answer would pass for this one's: it comes back as a status other than 200.
+          redirect: 'manual',
           signal: controller.signal,
         });
       } catch {

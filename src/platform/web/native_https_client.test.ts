@@ -51,6 +51,7 @@ describe('CapacitorHttpsClient', () => {
         connectTimeout: 5000 + nativeTimeoutMarginMs,
         readTimeout: 5000 + nativeTimeoutMarginMs,
         responseType: 'arraybuffer',
+        disableRedirects: true,
       },
     ]);
     // The bytes as sent, one per character: the app decodes them by the content type itself.

@@ -91,6 +91,8 @@ export class CapacitorHttpsClient implements HttpsClient {
         connectTimeout: nativeLimit,
         readTimeout: nativeLimit,
         responseType: 'arraybuffer',
+        // As in the browser: a redirect's target never answers for the request that was sent.
+        disableRedirects: true,
       })
       .then(
         (answer) => this._response(answer),

@@ -1,6 +1,6 @@
 import { useState, type ReactElement, type ReactNode } from 'react';
 import type { PlayerModel } from '../../model/player_model';
-import { repairReceivedTextOrAsReceived } from '../../logic/text_repair';
+import { receivedTextForDisplay } from '../../logic/text_repair';
 import { LoadingButton } from '../common/loading_button/loading_button';
 import { LoadingButtonController } from '../common/loading_button/loading_button_controller';
 import { useCloseSheet } from '../common/bottom_sheets/modal_bottom_sheet_auto_height';
@@ -18,7 +18,7 @@ export const certificateMissingText = 'Kein gültiges Zertifikat für die Abfrag
 export function ownerLines(model: PlayerModel): Array<{ label: string; value: string }> {
   const line = (label: string, value: string | undefined) => ({
     label,
-    value: repairReceivedTextOrAsReceived(value ?? missingOwnerValue),
+    value: receivedTextForDisplay(value ?? missingOwnerValue),
   });
   return [
     line('Name:\n', model.ownerName),
@@ -62,7 +62,7 @@ export function RefusalColumn(props: { headline: string; children?: ReactNode })
 
 function BlockedContent({ model }: { model: PlayerModel }): ReactElement {
   return (
-    <RefusalColumn headline={repairReceivedTextOrAsReceived(model.message)}>
+    <RefusalColumn headline={receivedTextForDisplay(model.message)}>
       <div className="refusal__owner" data-testid="owner-block">
         {ownerLines(model).map(({ label, value }) => (
           <p key={label} className="refusal__owner-line">
