@@ -11,6 +11,8 @@ import type { PlayerModel } from '../../model/player_model';
 import {
   SocketError,
   type HostLookup,
+  type HttpResponse,
+  type HttpsClient,
   type LookupAddress,
   type SoundAsset,
   type TimerHandle,
@@ -22,6 +24,7 @@ import {
   SettableCameraPermission,
 } from '../../platform/node/install_node_platform';
 import { MemoryPreferenceStore } from '../../platform/node/stores';
+import { NodeHttpsClient } from '../../platform/node/https_client';
 import { authenticationRequest } from '../../server_requests/authentication_request';
 import { ServerManager } from '../../server_requests/server_manager';
 import type { LoadingButtonController } from '../common/loading_button/loading_button_controller';
@@ -34,6 +37,8 @@ import {
   certificateMissingTitle,
   formatBirthDate,
   invalidQrCodeText,
+  isSendableName,
+  noAnswerText,
   tooYoungTitle,
   type DatePicker,
   type ScannerPageEnvironment,
@@ -89,6 +94,30 @@ class FakeTimers implements Timers {
 /** Lets pending promise work (and a little real I/O) run. */
 function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * The real client to the stand-in, but status query answers can be held back until the test
+ * lets them go: a slow backend, without waiting on real time.
+ */
+class HoldingHttpsClient implements HttpsClient {
+  hold = false;
+  private readonly _held: Array<() => void> = [];
+  constructor(private readonly _client: HttpsClient) {}
+
+  async get(url: string, timeoutMs: number): Promise<HttpResponse> {
+    const response = await this._client.get(url, timeoutMs);
+    if (this.hold && url.includes('/pelkorest/query/')) await new Promise<void>((resolve) => this._held.push(resolve));
+    return response;
+  }
+
+  get heldCount(): number {
+    return this._held.length;
+  }
+
+  release(): void {
+    for (const r of this._held.splice(0)) r();
+  }
 }
 
 /** The internet probe's name lookup, switched by the test. */
@@ -185,6 +214,7 @@ interface Harness {
   readonly lookup: SwitchableLookup;
   readonly preferences: MemoryPreferenceStore;
   readonly authentication: AuthenticationModel;
+  readonly https: HoldingHttpsClient;
   /** The promise of the check started last by the button. */
   lastCheck(): Promise<void>;
 }
@@ -197,10 +227,12 @@ async function harness(
   const lookup = new SwitchableLookup();
   const preferences = new MemoryPreferenceStore(options.pinFeature ? { [pinFeatureKey]: 'true' } : {});
   ServerManager.resetForTests();
+  const https = new HoldingHttpsClient(new NodeHttpsClient({ ca: backend.caCertPem }));
   installNodePlatform({
     primaryRouter: backend.authorities.primary,
     secondaryRouter: backend.authorities.secondary,
     caCertificate: backend.caCertPem,
+    https,
     timers,
     sound,
     hostLookup: lookup,
@@ -220,7 +252,7 @@ async function harness(
   state.startPlayerRequest = () => (last = start());
   state.initState();
   await flush();
-  return { state, env, timers, sound, lookup, preferences, authentication, lastCheck: () => last };
+  return { state, env, timers, sound, lookup, preferences, authentication, https, lastCheck: () => last };
 }
 
 /** Types the three fields, as the staff member would. */
@@ -280,10 +312,12 @@ describe('startPlayerRequest: the verdicts', () => {
     { name: 'all three fields empty', typed: ['', '', ''], sound: [], marks: [true, true, true], fieldsCleared: false, button: 'idle', running: false, queried: false },
     { name: 'an impossible day', typed: ['Max', 'Muster', '32.01.1990'], sound: [], marks: [false, false, true], fieldsCleared: false, button: 'idle', running: false, queried: false },
     { name: 'a date without full stops', typed: ['Max', 'Muster', '05-03-1990'], sound: [], marks: [false, false, true], fieldsCleared: false, button: 'idle', running: false, queried: false },
-    { name: 'too young', typed: ['Tim', 'Jung', '01.06.2012'], sound: ['assets/notok.mp3'], sheet: tooYoungTitle, marks: [false, false, false], fieldsCleared: true, button: 'idle', running: false, queried: false },
+    { name: 'a first name that would split the request path', typed: ['a/../b', 'x', '01.01.1980'], sound: [], marks: [true, false, false], fieldsCleared: false, button: 'idle', running: false, queried: false },
+    { name: 'a last name with a zero-width space', typed: ['Jörg', 'Spie\u200Bler', '14.07.1985'], sound: [], marks: [false, true, false], fieldsCleared: false, button: 'idle', running: false, queried: false },
+    { name: 'too young', typed: ['Tim', 'Jung', '01.06.2012'], sound: ['assets/notok.mp3'], sheet: tooYoungTitle, marks: [false, false, false], fieldsCleared: true, button: 'idle', running: true, queried: false },
     { name: 'may play', typed: max, sound: ['assets/ok.mp3'], marks: [false, false, false], fieldsCleared: false, button: 'success', running: true, queried: true, result: 'Max Muster darf spielen' },
-    { name: 'certificate missing (plain notice)', user: 'ohnezert', typed: max, sound: [], sheet: certificateMissingTitle, marks: [false, false, false], fieldsCleared: false, button: 'idle', running: false, queried: true },
-    { name: 'certificate missing (inside the XML)', user: 'ohnezertxml', typed: max, sound: [], sheet: certificateMissingTitle, marks: [false, false, false], fieldsCleared: false, button: 'idle', running: false, queried: true },
+    { name: 'certificate missing (plain notice)', user: 'ohnezert', typed: max, sound: [], sheet: certificateMissingTitle, marks: [false, false, false], fieldsCleared: false, button: 'idle', running: true, queried: true },
+    { name: 'certificate missing (inside the XML)', user: 'ohnezertxml', typed: max, sound: [], sheet: certificateMissingTitle, marks: [false, false, false], fieldsCleared: false, button: 'idle', running: true, queried: true },
     { name: 'blocked', typed: ['Jörg', 'Spieler', '14.07.1985'], sound: ['assets/notok.mp3'], sheet: blockedTitle, marks: [false, false, false], fieldsCleared: true, button: 'idle', running: true, queried: true },
     { name: 'no answer, internet reachable', typed: max, noAnswer: { online: true }, sound: [], marks: [false, false, false], fieldsCleared: false, button: 'idle', running: false, queried: false },
     { name: 'no answer, no internet', typed: max, noAnswer: { online: false }, sound: [], marks: [false, false, false], fieldsCleared: false, button: 'loading', running: true, queried: false, offline: true },
@@ -328,8 +362,6 @@ describe('startPlayerRequest: the verdicts', () => {
     await press(noCert);
     const notice = (noCert.env.sheets[0]!.content.props as { model: PlayerModel }).model;
     expect(notice.certificateMissing).toBe(true);
-    // The certificate verdict keeps the date, so a second press asks again for the same guest.
-    expect(noCert.state.selectedBirthDate).toEqual({ year: 1990, month: 3, day: 5 });
 
     const young = await harness();
     type(young, ['Tim', 'Jung', '01.06.2012']);
@@ -373,6 +405,171 @@ describe('startPlayerRequest: the verdicts', () => {
     await press(h);
     expect(h.state.checkButtonController.state).toBe('idle');
     expect(h.state.checkRunning).toBe(false);
+  });
+});
+
+describe('the verdict is about the guest and the date on the screen', () => {
+  afterEach(async () => {
+    if (!backend.running) await backend.start();
+  });
+
+  const ends: Array<[string, (h: Harness) => Promise<void>]> = [
+    ['a name refused before sending', async (h) => {
+      type(h, ['a/../b', 'x', '01.01.1980']);
+      await press(h);
+    }],
+    ['a query without answer', async (h) => {
+      await backend.stop();
+      type(h, ['Anna', 'Sperr', '01.01.1980']);
+      await press(h);
+      await backend.start();
+    }],
+    ['a certificate notice', async (h) => {
+      type(h, ['Anna', 'Sperr', '01.01.1980']);
+      await press(h);
+      h.env.sheets[0]!.close();
+      await flush();
+    }],
+  ];
+
+  it.each(ends)('after %s, the next check uses the date it shows', async (name, firstCheck) => {
+    const h = await harness({ user: name === 'a certificate notice' ? 'ohnezert' : 'filiale1' });
+    await firstCheck(h);
+    expect(h.state.checkRunning).toBe(false);
+    backend.clearReceived();
+    h.env.sheets.length = 0;
+
+    type(h, ['Tim', 'Jung', '01.06.2012']);
+    await press(h);
+    expect(h.env.sheets.map((sheet) => sheet.title)).toEqual([tooYoungTitle]);
+    expect(h.state.resultText).toBeUndefined();
+    expect(queries()).toEqual([]);
+  });
+
+  it('a picked date is used only while the field shows what the picker wrote', async () => {
+    const h = await harness();
+    const pick = () => h.state._selectDate(async () => ({ year: 1990, month: 3, day: 5 }));
+
+    // Overwritten by hand: the typed minor's date is checked, nothing is sent.
+    await pick();
+    type(h, ['Max', 'Muster', '01.06.2012']);
+    expect(h.state.selectedBirthDate).toBeUndefined();
+    await press(h);
+    expect(h.env.sheets.map((sheet) => sheet.title)).toEqual([tooYoungTitle]);
+    expect(queries()).toEqual([]);
+    h.env.sheets[0]!.close();
+    await flush();
+
+    // Left as the picker wrote it: the picked day goes out.
+    await pick();
+    h.state.setFieldText(h.state.firstNameController, 'Max');
+    h.state.setFieldText(h.state.lastNameController, 'Muster');
+    await press(h);
+    expect(queries()).toHaveLength(1);
+    expect(queries()[0]).toContain('/pelkorest/query/Max&Muster&1990-03-05&');
+    await h.timers.advance(6000);
+
+    // Cleared, then typed anew with the same text: the field's own reading, the same day.
+    await pick();
+    h.state.setFieldText(h.state.birthDateController, '');
+    expect(h.state.selectedBirthDate).toBeUndefined();
+  });
+
+  it('the green line names the guest the query carried, not what was typed while it ran', async () => {
+    const h = await harness();
+    h.https.hold = true;
+    type(h, ['Max', 'Muster', '05.03.1990']);
+    h.state.checkButtonController.tap();
+    await h.timers.advance(500);
+    await until(() => h.https.heldCount === 1);
+    // The screen stays usable while the query runs: the next guest is typed in.
+    type(h, ['Jörg', 'Spieler', '14.07.1985']);
+    h.https.release();
+    await h.lastCheck();
+    expect(h.state.resultText).toBe('Max Muster darf spielen');
+    expect(queries()).toHaveLength(1);
+    expect(queries()[0]).toContain('/pelkorest/query/Max&Muster&1990-03-05&');
+  });
+
+  it('the timers of a may-play verdict act only on their own check', async () => {
+    const h = await harness();
+    type(h, ['Max', 'Muster', '05.03.1990']);
+    await press(h);
+    expect(h.state.resultText).toBe('Max Muster darf spielen');
+    const verdictAt = h.timers.now().getTime();
+    const advanceTo = (ms: number) => h.timers.advance(verdictAt + ms - h.timers.now().getTime());
+
+    // At 3.7 s the next guest is checked; the backend is slow to answer.
+    await advanceTo(3700);
+    h.https.hold = true;
+    type(h, ['Erika', 'Mustermann', '12.08.1964']);
+    h.state.checkButtonController.tap();
+    // The old line leaves as the next check starts.
+    expect(h.state.resultText).toBeUndefined();
+    // The old 4 s reset would have cancelled the squeeze: the query still goes out.
+    await advanceTo(4200);
+    await until(() => h.https.heldCount === 1);
+    expect(h.state.checkButtonController.state).toBe('loading');
+    // The old 6 s timer would have let scans in again and idled the flow mid-check.
+    await advanceTo(8000);
+    expect(h.state.checkRunning).toBe(true);
+    expect(h.state.checkButtonController.state).toBe('loading');
+    expect(h.state.checkButtonController.acceptsPress).toBe(false);
+    await h.state._checkQrCodeAndStartRequest(qrText('Anna', 'Sperr', '01.01.1979'));
+    expect(fields(h)).toEqual(['Erika', 'Mustermann', '12.08.1964']);
+
+    h.https.release();
+    await h.lastCheck();
+    expect(h.state.resultText).toBe('Erika Mustermann darf spielen');
+    expect(queries()).toHaveLength(2);
+    // This check's own timers: the line stays its six seconds from its own verdict.
+    await h.timers.advance(5999);
+    expect(h.state.resultText).toBe('Erika Mustermann darf spielen');
+    await h.timers.advance(1);
+    expect(h.state.resultText).toBeUndefined();
+    expect(h.state.checkRunning).toBe(false);
+  });
+
+  it('a scan after the slot PIN screen closed early is not cleared by the earlier verdict\'s timers', async () => {
+    const h = await harness({ pinFeature: true });
+    type(h, ['Max', 'Muster', '05.03.1990']);
+    h.state.checkButtonController.tap();
+    await h.timers.advance(500);
+    await until(() => h.env.slotPinOpenedFor.length === 1);
+    h.env.closeSlotPin(); // closed within the first second
+    await h.lastCheck();
+
+    await h.state._checkQrCodeAndStartRequest(qrText('Erika', 'Mustermann', '12.08.1964'));
+    expect(h.state.checkButtonController.state).toBe('loading');
+    expect(h.state.resultText).toBeUndefined();
+    // The earlier verdict's 1 s clear would empty the scanned fields before their query.
+    await h.timers.advance(500);
+    await until(() => h.env.slotPinOpenedFor.length === 2);
+    expect(queries()[1]).toContain('/pelkorest/query/Erika&Mustermann&1964-08-12&');
+  });
+
+  it('a check without answer while the internet is up says so for the staff', async () => {
+    const h = await harness();
+    await backend.stop();
+    type(h, ['Max', 'Muster', '05.03.1990']);
+    await press(h);
+    expect(h.env.snackBars).toEqual([noAnswerText]);
+    expect(h.state.checkButtonController.state).toBe('idle');
+    expect(fields(h)).toEqual(['Max', 'Muster', '05.03.1990']);
+  });
+
+  it.each<[string, boolean]>([
+    ['Max', true],
+    ['Anna-Lena', true],
+    ["O'Neill", true],
+    ['Jörg Peter', true],
+    ['a/b', false],
+    ['..', true],
+    ['Max\u200B', false],
+    ['\u202EMax', false],
+    ['Max\tPeter', false],
+  ])('isSendableName(%j) is %s', (name, expected) => {
+    expect(isSendableName(name)).toBe(expected);
   });
 });
 
@@ -459,25 +656,6 @@ describe('checkRunning and the timers after a may-play verdict', () => {
     expect(fields(h)).toEqual(['Max', 'Muster', '05.03.1990']);
   });
 
-  it('a scan while the button still shows its success mark fills the fields but does not lock the camera out', async () => {
-    const h = await harness({ pinFeature: true });
-    type(h, ['Max', 'Muster', '05.03.1990']);
-    h.state.checkButtonController.tap();
-    await h.timers.advance(500);
-    await until(() => h.env.slotPinOpenedFor.length === 1);
-    h.env.closeSlotPin(); // closed within the first second
-    await h.lastCheck();
-    expect(h.state.checkButtonController.state).toBe('success');
-
-    await h.state._checkQrCodeAndStartRequest(guest);
-    expect(h.state.checkRunning).toBe(false);
-    await h.timers.advance(1000);
-    expect(h.state.checkButtonController.state).toBe('idle');
-    await h.state._checkQrCodeAndStartRequest(guest);
-    expect(h.state.checkButtonController.state).toBe('loading');
-    expect(h.state.checkRunning).toBe(true);
-  });
-
   it('reads the PIN feature at the start of each check', async () => {
     const h = await harness({ pinFeature: false });
     type(h, ['Max', 'Muster', '05.03.1990']);
@@ -494,14 +672,29 @@ describe('checkRunning and the timers after a may-play verdict', () => {
     await until(() => h.env.slotPinOpenedFor.length === 1);
   });
 
-  it('releases at once after a too-young verdict, while its sheet is still open', async () => {
-    const h = await harness();
-    type(h, ['Tim', 'Jung', '01.06.2012']);
+  it.each([
+    ['too young', 'filiale1', ['Tim', 'Jung', '01.06.2012'], ['', '', '']],
+    ['certificate missing', 'ohnezert', ['Max', 'Muster', '05.03.1990'], ['Max', 'Muster', '05.03.1990']],
+  ] as const)('holds scans while the %s sheet is open, however long, and takes them once it closes', async (_name, user, typed, behind) => {
+    const h = await harness({ user });
+    type(h, [...typed]);
     await press(h);
     expect(h.env.sheets).toHaveLength(1);
+    const played = sounds(h).length;
+    // A document held in view reports again and again: no second sheet, no sound, no change.
+    for (let i = 0; i < 20; i++) {
+      await h.timers.advance(500);
+      await h.state._checkQrCodeAndStartRequest(qrText('Tim', 'Jung', '01.06.2012'));
+    }
+    expect(h.env.sheets).toHaveLength(1);
+    expect(sounds(h).length).toBe(played);
+    expect(fields(h)).toEqual(behind);
+
+    h.env.sheets[0]!.close();
+    await flush();
+    expect(h.state.checkRunning).toBe(false);
     await h.state._checkQrCodeAndStartRequest(guest);
     expect(fields(h)).toEqual(['Max', 'Muster', '05.03.1990']);
-    expect(sounds(h)).toEqual(['assets/notok.mp3', 'assets/beep.mp3']);
   });
 
   it('holds scans after a block until its sheet closes, however late', async () => {
@@ -610,26 +803,17 @@ describe('the scan handlers', () => {
     expect(h.state.resultText).toBe('ERIKA MUSTERMANN darf spielen');
   });
 
-  it('a picked date wins over the date of a QR code scanned afterwards', async () => {
+  it('a picked date gives way to the date of a QR code scanned afterwards', async () => {
     const h = await harness();
     await h.state._selectDate(async () => ({ year: 1990, month: 3, day: 5 }));
-    // The QR code's date would be too young; the picked one is not.
+    // The QR code's date is a minor's: that is the date on screen, so that is the verdict.
     await h.state._checkQrCodeAndStartRequest(qrText('Max', 'Muster', '01.06.2012'));
     expect(fields(h)).toEqual(['Max', 'Muster', '01.06.2012']);
+    expect(h.state.selectedBirthDate).toBeUndefined();
     await h.timers.advance(500);
     await h.lastCheck();
-    expect(h.env.sheets).toEqual([]);
-    expect(queries()).toHaveLength(1);
-    expect(queries()[0]).toContain('&1990-03-05&');
-  });
-
-  it('a picked date wins over the field edited by hand afterwards', async () => {
-    const h = await harness();
-    await h.state._selectDate(async () => ({ year: 1990, month: 3, day: 5 }));
-    type(h, ['Max', 'Muster', '01.06.2012']);
-    expect(h.state.selectedBirthDate).toEqual({ year: 1990, month: 3, day: 5 });
-    await press(h);
-    expect(queries()[0]).toContain('&1990-03-05&');
+    expect(h.env.sheets.map((sheet) => sheet.title)).toEqual([tooYoungTitle]);
+    expect(queries()).toEqual([]);
   });
 });
 

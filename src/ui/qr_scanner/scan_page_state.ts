@@ -48,6 +48,8 @@ export const tooYoungTitle = 'Spieler zu jung!';
 export const blockedTitle = 'Spieler gesperrt!';
 export const certificateMissingTitle = 'Fehlendes Zertifikat!';
 export const invalidQrCodeText = 'Ungültiger QR-Code';
+/** Shown when a check got no answer while the internet is reachable. */
+export const noAnswerText = 'Keine Antwort vom Server. Bitte erneut versuchen.';
 
 /** The three values of an MRZ parse result that the flow reads. */
 export interface MrzNamesAndBirthDate {
@@ -107,6 +109,23 @@ function boundedText(value: string | null | undefined): string {
   return text.length > maxScannedFieldLength ? text.slice(0, maxScannedFieldLength) : text;
 }
 
+// Control and format characters (zero-width spaces, direction overrides, ...): invisible or
+// reordering, so a name holding one looks like a name the register knows but is another.
+const _hiddenCharacters = /[\p{Cc}\p{Cf}]/u;
+
+/**
+ * True when `name` can go into the status query as it is: no "/" (it would split the request
+ * path, which carries the name as one field) and no hidden characters.
+ */
+export function isSendableName(name: string): boolean {
+  return !name.includes('/') && !_hiddenCharacters.test(name);
+}
+
+/** One check from its start to the end of its verdict; its timers act only while it is current. */
+class _CheckRun {
+  readonly timers: TimerHandle[] = [];
+}
+
 /** Scanner screens on show now; an app update waits while any of them runs a check. */
 const _liveScanners = new Set<_ScannerPageState>();
 const _idleListeners = new Set<() => void>();
@@ -158,6 +177,10 @@ export class _ScannerPageState {
   }
 
   private readonly _listeners = new Set<() => void>();
+  /** The check under way or showing its verdict; a newer check replaces it. */
+  private _run: _CheckRun | undefined;
+  /** The field text the date picker wrote with `selectedBirthDate`; the pick holds only while the field shows it. */
+  private _pickedText: string | undefined;
   private _permissionAsked = false;
   private _disposed = false;
   private _menuOpen = false;
@@ -168,6 +191,11 @@ export class _ScannerPageState {
     private readonly _env: ScannerPageEnvironment,
   ) {
     this.checkButtonController.onPressed = () => void this.startPlayerRequest();
+    // A tap (or a scan) starts the next check: the verdict before it must not act on it, not even
+    // by resetting the button during its squeeze.
+    this.checkButtonController.subscribe((state) => {
+      if (state === 'loading') this._endPreviousCheck();
+    });
   }
 
   /** Sets the state up: asks for the camera permission once per screen. */
@@ -230,15 +258,28 @@ export class _ScannerPageState {
     if (picked === undefined) return;
     this.setState(() => {
       this.selectedBirthDate = picked;
-      this.birthDateController.text = formatBirthDate(picked);
+      this._pickedText = formatBirthDate(picked);
+      this.birthDateController.text = this._pickedText;
     });
   }
 
-  /** Takes typed text into a field; typing never clears a mark. */
+  /** Takes typed text into a field; typing never clears a mark. An edit of the birth date drops a picked date. */
   setFieldText(field: TextFieldController, text: string): void {
     this.setState(() => {
       field.text = text;
+      if (field === this.birthDateController && text !== this._pickedText) this._forgetPickedDate();
     });
+  }
+
+  private _forgetPickedDate(): void {
+    this.selectedBirthDate = undefined;
+    this._pickedText = undefined;
+  }
+
+  /** The date the check uses: the picked one while the field still shows it, else the field's text read as a date. */
+  private _birthDateToCheck(fieldText: string): CalendarDate | undefined {
+    if (this.selectedBirthDate !== undefined && fieldText === this._pickedText) return this.selectedBirthDate;
+    return stringDateToDateTime(fieldText) ?? undefined;
   }
 
   /** Empties the fields, forgets the picked date, clears the marks and idles the button. */
@@ -247,7 +288,7 @@ export class _ScannerPageState {
       this.firstNameController.clear();
       this.lastNameController.clear();
       this.birthDateController.clear();
-      this.selectedBirthDate = undefined;
+      this._forgetPickedDate();
       this.firstNameMarked = false;
       this.lastNameMarked = false;
       this.birthDateMarked = false;
@@ -278,22 +319,50 @@ export class _ScannerPageState {
 
   /** The whole check: the check button's action, after its squeeze. */
   async startPlayerRequest(): Promise<void> {
+    this._endPreviousCheck();
+    const run = new _CheckRun();
+    this._run = run;
     this.checkRunning = true;
     try {
-      await this._runCheck();
+      await this._runCheck(run);
     } catch (e) {
       // Whatever broke, the screen must take the next guest: idle button, scans taken again.
       consoleLog(`startPlayerRequest: ${e instanceof Error ? e.message : String(e)}`);
-      if (this._disposed) return;
+      if (!this._isCurrent(run)) return;
       this.checkButtonController.reset();
       this.checkRunning = false;
     }
   }
 
-  private async _runCheck(): Promise<void> {
-    const pinFeature = await getPinFeature();
-    if (this._disposed) return;
+  /** The previous check ends: its pending timers are cancelled and its verdict leaves the screen. */
+  private _endPreviousCheck(): void {
+    const previous = this._run;
+    this._run = undefined;
+    if (!previous) return;
+    for (const timer of previous.timers.splice(0)) platform().timers.clearTimeout(timer);
+    if (this.checkButtonController.state === 'success') this.checkButtonController.reset();
+    if (this.resultText !== undefined) {
+      this.setState(() => {
+        this.resultText = undefined;
+      });
+    }
+  }
 
+  /** True while `run` is the screen's check and the screen is still there. */
+  private _isCurrent(run: _CheckRun): boolean {
+    return !this._disposed && this._run === run;
+  }
+
+  /** Ends `run` (idle button, scans taken again), if it is still the current check. */
+  private _release(run: _CheckRun): void {
+    if (this._isCurrent(run)) this.checkRunning = false;
+  }
+
+  private async _runCheck(run: _CheckRun): Promise<void> {
+    const pinFeature = await getPinFeature();
+    if (!this._isCurrent(run)) return;
+
+    // Everything the query and the verdict use is taken now, from what the fields show.
     const firstName = this.firstNameController.text;
     const lastName = this.lastNameController.text;
     const birthDateText = this.birthDateController.text;
@@ -307,11 +376,17 @@ export class _ScannerPageState {
       });
       return;
     }
-
-    if (this.selectedBirthDate === undefined) {
-      this.selectedBirthDate = stringDateToDateTime(birthDateText) ?? undefined;
+    if (!isSendableName(firstName) || !isSendableName(lastName)) {
+      this.setState(() => {
+        if (!isSendableName(firstName)) this.firstNameMarked = true;
+        if (!isSendableName(lastName)) this.lastNameMarked = true;
+        this.checkButtonController.reset();
+        this.checkRunning = false;
+      });
+      return;
     }
-    const birthDate = this.selectedBirthDate;
+
+    const birthDate = this._birthDateToCheck(birthDateText);
     if (birthDate === undefined) {
       this.checkButtonController.reset();
       this.setState(() => {
@@ -322,86 +397,93 @@ export class _ScannerPageState {
     }
 
     if (!checkBirthdate(birthDate, this.authentication.allowedAge)) {
-      this._tooYoung();
+      this._tooYoung(run);
       return;
     }
 
     const player = await personRequest(firstName, lastName, birthDate, this.authentication);
-    if (this._disposed) return;
+    if (!this._isCurrent(run)) return;
 
     if (!player) {
       const online = await ConnectivityCheck.checkInternetConnectivity();
-      if (this._disposed) return;
+      if (!this._isCurrent(run)) return;
       if (!online) {
         this._env.navigator.replaceAll(this._env.offlineScreen(new LoadingButtonController()));
         return;
       }
+      // Staff must tell a missing answer from a slow one or a tap that did not register.
+      this._env.navigator.showSnackBar(noAnswerText);
       this.checkButtonController.reset();
       this.checkRunning = false;
       return;
     }
 
     if (player.statusCode === 19) {
-      await this._mayPlay(pinFeature);
+      await this._mayPlay(run, pinFeature, firstName, lastName);
       return;
     }
 
     if (player.certificateMissing) {
-      void this._env.showCustomModalBottomSheetAutoHeight(
+      const closed = this._env.showCustomModalBottomSheetAutoHeight(
         this._env.showPlayerIsBlocked(player),
         certificateMissingTitle,
       );
       this.checkButtonController.reset();
-      this.checkRunning = false;
+      this._releaseWhenClosed(run, closed);
       return;
     }
 
     void this.playSound(SoundType.playerIsBlocked);
     const closed = this._env.showCustomModalBottomSheetAutoHeight(this._env.showPlayerIsBlocked(player), blockedTitle);
-    const release = (): void => {
-      this.checkRunning = false;
-    };
+    this._releaseWhenClosed(run, closed);
+    this._clearTextfields();
+  }
+
+  /** Scans stay out while a result sheet is open: one document in view gives one verdict. */
+  private _releaseWhenClosed(run: _CheckRun, closed: Promise<unknown>): void {
+    const release = (): void => this._release(run);
     closed.then(release, release);
-    this._clearTextfields();
   }
 
-  private _tooYoung(): void {
+  private _tooYoung(run: _CheckRun): void {
     void this.playSound(SoundType.playerIsBlocked);
-    void this._env.showCustomModalBottomSheetAutoHeight(this._env.tooYoungContent(), tooYoungTitle);
+    const closed = this._env.showCustomModalBottomSheetAutoHeight(this._env.tooYoungContent(), tooYoungTitle);
     this._clearTextfields();
-    this.checkRunning = false;
+    this._releaseWhenClosed(run, closed);
   }
 
-  private async _mayPlay(pinFeature: boolean): Promise<void> {
+  private async _mayPlay(run: _CheckRun, pinFeature: boolean, firstName: string, lastName: string): Promise<void> {
     this.checkButtonController.success();
+    // The line names the guest the query was about, whatever the fields hold by now.
     this.setState(() => {
-      this.resultText = `${this.firstNameController.text} ${this.lastNameController.text} darf spielen`;
+      this.resultText = `${firstName} ${lastName} darf spielen`;
     });
     void this.playSound(SoundType.playerIsNotBlocked);
 
-    // Never cancelled: they act on whatever check runs when they fire, but not on a closed screen.
-    this._after(clearDelayMs, () => this._clearTextfields());
-    this._after(resultDelayMs, () => {
+    this._after(run, clearDelayMs, () => this._clearTextfields());
+    this._after(run, resultDelayMs, () => {
       this.setState(() => {
         this.resultText = undefined;
       });
       if (!pinFeature) this.checkRunning = false;
     });
-    this._after(buttonResetDelayMs, () => this.checkButtonController.reset());
+    this._after(run, buttonResetDelayMs, () => this.checkButtonController.reset());
 
     if (pinFeature) {
       try {
         await this._env.slotPinContinuation(this.authentication);
       } finally {
-        if (!this._disposed) this.checkRunning = false;
+        this._release(run);
       }
     }
   }
 
-  private _after(ms: number, action: () => void): TimerHandle {
-    return platform().timers.setTimeout(() => {
-      if (!this._disposed) action();
+  /** A one-shot timer of `run`: cancelled when the next check starts, inert once the screen is gone. */
+  private _after(run: _CheckRun, ms: number, action: () => void): void {
+    const handle = platform().timers.setTimeout(() => {
+      if (this._isCurrent(run)) action();
     }, ms);
+    run.timers.push(handle);
   }
 
   /** The camera's QR-code callback: fills the fields from an identity QR code and starts the check. */
@@ -410,7 +492,7 @@ export class _ScannerPageState {
     this.checkRunning = true;
     try {
       const data = getPlayerDataFromQrCode(text ?? undefined);
-      if (!data) {
+      if (!data || ![data.firstName, data.lastName, data.birthDate].every((v) => !_hiddenCharacters.test(v ?? ''))) {
         this._env.navigator.showSnackBar(invalidQrCodeText);
         this.checkRunning = false;
         return;
@@ -439,15 +521,19 @@ export class _ScannerPageState {
   }
 
   private _takeScanned(firstName: string, lastName: string, birthDate: string): void {
+    // The scan is the next guest: the verdict before it ends here, its timers with it, so they
+    // cannot clear these fields or reset the button under this check.
+    this._endPreviousCheck();
     void this.playSound(SoundType.qrCodeBeep);
     this.setState(() => {
       this.firstNameController.text = firstName;
       this.lastNameController.text = lastName;
       this.birthDateController.text = birthDate;
+      // The scanned date is the one to check, not one picked for an earlier guest.
+      this._forgetPickedDate();
     });
     this.checkButtonController.start();
-    // A button still showing its success mark starts nothing; holding the flag then would shut
-    // the camera out until someone presses the button. A press already squeezing keeps it.
+    // A press already squeezing keeps the flag; any other state would leave it set for good.
     if (this.checkButtonController.state !== 'loading') this.checkRunning = false;
   }
 }
