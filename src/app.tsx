@@ -1,8 +1,9 @@
-import { useState, type CSSProperties, type ReactElement } from 'react';
+import { useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { IonApp } from '@ionic/react';
 import type { AppUpdates } from './platform/app_updates';
 import { ionicColorVariables, pelkoBlue } from './ui/colors';
 import { NavigationStack, type BackNavigation, type NavigationStackModel } from './ui/common/navigation_stack';
+import { ScreenErrorBoundary } from './ui/common/screen_error_boundary';
 import { UpdatePrompt } from './ui/common/update_prompt';
 
 export interface PelkoCheckAppProps {
@@ -20,9 +21,25 @@ const theme = ionicColorVariables('primary', pelkoBlue.primary) as CSSProperties
 /** The root of the app: the toolkit frame with the brand theme and the navigation stack. */
 export function PelkoCheckApp({ startScreen, backNavigation, updates }: PelkoCheckAppProps): ReactElement {
   const [navigation, setNavigation] = useState<NavigationStackModel>();
+  // The stack a rendering error took down is drawn again from its bottom screen: the scanner
+  // screen of the current login (or whatever screen the start routing or a login put there).
+  const latest = useRef<NavigationStackModel | undefined>(undefined);
+  const onModel = (model: NavigationStackModel): void => {
+    latest.current = model;
+    setNavigation(model);
+  };
   return (
     <IonApp style={theme}>
-      <NavigationStack initial={startScreen} backNavigation={backNavigation} onModel={updates ? setNavigation : undefined} />
+      <ScreenErrorBoundary>
+        {(generation) => (
+          <NavigationStack
+            key={generation}
+            initial={latest.current?.bottomScreen ?? startScreen}
+            backNavigation={backNavigation}
+            onModel={onModel}
+          />
+        )}
+      </ScreenErrorBoundary>
       {updates && navigation && <UpdatePrompt updates={updates} navigation={navigation} />}
     </IonApp>
   );

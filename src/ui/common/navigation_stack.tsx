@@ -9,7 +9,7 @@ import {
   type ReactElement,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { IonToast } from '@ionic/react';
+import { useIonToast } from '@ionic/react';
 import { platform } from '../../platform/platform';
 import type { AppNavigator, SheetOptions } from './navigation';
 import './navigation_stack.css';
@@ -72,6 +72,12 @@ export class NavigationStackModel implements AppNavigator {
   constructor(initial: ReactElement, private readonly _back?: BackNavigation) {
     this._layers = [this._screen(initial, () => {})];
     this._snapshot = { layers: this._layers, snacks: this._snacks };
+  }
+
+  /** The screen at the bottom of the stack (the one a fresh start of the stack would show). */
+  get bottomScreen(): ReactElement {
+    const bottom = this._layers.find((l): l is ScreenLayer => l.kind === 'screen');
+    return bottom!.element;
   }
 
   /** The layers and snack bars as the view draws them; a new object after every change. */
@@ -236,7 +242,7 @@ export function NavigationStack({ initial, backNavigation, onModel }: Navigation
     if (l.kind === 'screen') topScreen = i;
   });
   const sheetOverTop = layers.some((l, i) => i > topScreen && l.kind === 'sheet' && !l.closing);
-  const snack = snacks[0];
+  useSnackBars(model, snacks[0]);
 
   return (
     <NavigatorContext.Provider value={model}>
@@ -264,19 +270,31 @@ export function NavigationStack({ initial, backNavigation, onModel }: Navigation
             />
           );
         })}
-        {snack && (
-          <IonToast
-            key={snack.id}
-            isOpen={true}
-            message={snack.text}
-            duration={snackBarMs}
-            position="bottom"
-            onDidDismiss={() => model.snackDismissed(snack.id)}
-          />
-        )}
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * Shows the first queued snack bar through the toolkit's toast controller. The toast lives
+ * outside this component's tree: the toolkit moves a toast element when it presents it, and
+ * React removing a moved element would throw and blank the page.
+ */
+function useSnackBars(model: NavigationStackModel, snack: Snack | undefined): void {
+  const [presentToast] = useIonToast();
+  const shown = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (!snack || shown.current === snack.id) return;
+    shown.current = snack.id;
+    const dismissed = (): void => model.snackDismissed(snack.id);
+    presentToast({
+      message: snack.text,
+      duration: snackBarMs,
+      position: 'bottom',
+      swipeGesture: 'vertical',
+      onDidDismiss: dismissed,
+    }).catch(dismissed);
+  }, [model, snack, presentToast]);
 }
 
 /** A drag further down than this share of the sheet's height closes it. */
