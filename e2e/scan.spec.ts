@@ -1,31 +1,16 @@
 // The scanner screen with Chromium's fake camera playing generated videos of the demo guests'
 // documents: a scan fills the fields, beeps and runs the check against the stand-in.
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mrzDocumentFor, qrDocumentWith, type Scene } from '../tools/fixtures/catalog';
-import { launchWithFakeCamera, phoneContext, videoOf } from './support/fake_camera';
-import { demoUser, expect, field, logIn, openApp, test, topScreen } from './support/fixtures';
+import { videoOf } from './support/fake_camera';
+import { expect, field, test, topScreen } from './support/fixtures';
+import { scannerFilmingVideo } from './support/screens';
 
 const permissionText = 'Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.';
 
 /** Opens the app in a fresh browser filming `scene`, logs the demo user in; yields page and the asset requests seen. */
-async function scannerFilming(
-  scene: Scene,
-  spkiPin: string,
-  opts: { allowCamera?: boolean } = {},
-): Promise<{ browser: Browser; page: Page; assets: string[] }> {
-  const allow = opts.allowCamera ?? true;
-  const browser = await launchWithFakeCamera({ video: await videoOf(scene), spkiPin, answerPrompts: allow });
-  const context = await phoneContext(browser, allow ? { permissions: ['camera'] } : {});
-  const page = await context.newPage();
-  const assets: string[] = [];
-  page.on('request', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (path.includes('/assets/') && path.endsWith('.mp3')) assets.push(path.slice(path.lastIndexOf('/') + 1));
-  });
-  await openApp(page);
-  await logIn(page, demoUser.name, demoUser.password);
-  await expect(topScreen(page).getByText(demoUser.name, { exact: true })).toBeVisible({ timeout: 15_000 });
-  return { browser, page, assets };
+async function scannerFilming(scene: Scene, spkiPin: string, opts: { allowCamera?: boolean } = {}) {
+  return scannerFilmingVideo(await videoOf(scene), spkiPin, opts);
 }
 
 /** The query targets the stand-in received, decoded. */

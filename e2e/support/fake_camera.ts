@@ -1,3 +1,4 @@
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devices, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
@@ -12,6 +13,35 @@ export const scanVideoDir = resolve(fileURLToPath(import.meta.url), '..', '..', 
 /** A few seconds of `scene` as a fake-camera video; yields its path. */
 export function videoOf(scene: Scene, seconds = 2): Promise<string> {
   return makeVideo({ scene, seconds }, join(scanVideoDir, `${scene.id}.y4m`));
+}
+
+/** One stretch of a camera's view: what is in front of it, for how long. */
+export interface Shot {
+  readonly scene: Scene;
+  readonly seconds: number;
+}
+
+/**
+ * A video of several scenes one after the other (the camera loops it from the start when it
+ * ends); yields its path. Each scene is made as its own video, then the frames are joined.
+ */
+export async function videoOfShots(id: string, shots: readonly Shot[], fps = 5): Promise<string> {
+  const parts = await Promise.all(
+    shots.map((shot, i) => makeVideo({ scene: shot.scene, seconds: shot.seconds, fps }, join(scanVideoDir, `${id}-part${i}.y4m`))),
+  );
+  const out = join(scanVideoDir, `${id}.y4m`);
+  const fd = openSync(out, 'w');
+  try {
+    parts.forEach((part, i) => {
+      const bytes = readFileSync(part);
+      // Every part starts with the same header line; the joined video keeps only the first.
+      const body = i === 0 ? bytes : bytes.subarray(bytes.indexOf(0x0a) + 1);
+      writeSync(fd, body);
+    });
+  } finally {
+    closeSync(fd);
+  }
+  return out;
 }
 
 export interface FakeCameraOptions {

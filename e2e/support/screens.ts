@@ -1,5 +1,6 @@
-import type { Page } from '@playwright/test';
-import { topScreen, type BackendControl } from './fixtures';
+import type { Browser, Page } from '@playwright/test';
+import { launchWithFakeCamera, phoneContext } from './fake_camera';
+import { demoUser, expect, logIn, openApp, topScreen, type BackendControl } from './fixtures';
 
 /** The scanner screen's parts, on the screen on top. */
 export function scanner(page: Page) {
@@ -47,4 +48,36 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!shots) return;
   await page.waitForTimeout(400); // let sheets, screens and buttons finish moving
   await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/**
+ * Opens the app in a fresh browser whose camera plays `video`, logs the demo user in; yields the
+ * browser (close it), the page and the sound assets requested, in order.
+ */
+export async function scannerFilmingVideo(
+  video: string,
+  spkiPin: string,
+  opts: { allowCamera?: boolean; user?: { name: string; password: string } } = {},
+): Promise<{ browser: Browser; page: Page; assets: string[] }> {
+  const allow = opts.allowCamera ?? true;
+  const user = opts.user ?? demoUser;
+  const browser = await launchWithFakeCamera({ video, spkiPin, answerPrompts: allow });
+  const context = await phoneContext(browser, allow ? { permissions: ['camera'] } : {});
+  const page = await context.newPage();
+  const assets: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.includes('/assets/') && path.endsWith('.mp3')) assets.push(path.slice(path.lastIndexOf('/') + 1));
+  });
+  await openApp(page);
+  await logIn(page, user.name, user.password);
+  await expect(topScreen(page).getByText(user.name, { exact: true })).toBeVisible({ timeout: 15_000 });
+  return { browser, page, assets };
+}
+
+/** A birth date `years` years before today, as typed ("dd.MM.yyyy"), so a test does not age (a multiple of 4, so a 29 February stays a real date). */
+export function yearsAgo(years: number): string {
+  const d = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear() - years}`;
 }

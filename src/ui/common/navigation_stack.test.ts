@@ -120,4 +120,15 @@ describe('NavigationStackModel', () => {
     model.snackDismissed(model.snapshot.snacks[0].id);
     expect(model.snapshot.snacks.map((s) => s.text)).toEqual(['zwei']);
   });
+
+  it('queues a text on show or waiting only once, and again once it has gone', () => {
+    const model = new NavigationStackModel(screen('bottom'));
+    for (let i = 0; i < 15; i++) model.showSnackBar('Ungültiger QR-Code');
+    model.showSnackBar('zwei');
+    model.showSnackBar('zwei');
+    expect(model.snapshot.snacks.map((s) => s.text)).toEqual(['Ungültiger QR-Code', 'zwei']);
+    model.snackDismissed(model.snapshot.snacks[0].id);
+    model.showSnackBar('Ungültiger QR-Code');
+    expect(model.snapshot.snacks.map((s) => s.text)).toEqual(['zwei', 'Ungültiger QR-Code']);
+  });
 });

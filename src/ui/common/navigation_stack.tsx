@@ -133,7 +133,10 @@ export class NavigationStackModel implements AppNavigator {
     });
   }
 
+  /** Queues a snack bar; a text already on show or waiting is not queued again. */
   showSnackBar(text: string): void {
+    // A code held in view reports on every frame: one message for it, not a minute of them.
+    if (this._snacks.some((s) => s.text === text)) return;
     this._snacks = [...this._snacks, { id: this._nextId++, text }];
     this._changed();
   }
