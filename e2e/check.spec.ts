@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { demoPassword } from '../backend/server';
 import { buttonState, expect, logInAsDemoUser, test, topScreen, type BackendControl } from './support/fixtures';
-import { receivedPaths, scanner, sheet, shot, typeGuest, yearsAgo } from './support/screens';
+import { pickBirthDate, receivedPaths, scanner, sheet, shot, typeGuest, yearsAgo } from './support/screens';
 
 async function queriesReceived(backend: BackendControl): Promise<string[]> {
   return receivedPaths(backend, '/pelkorest/query/');
@@ -110,22 +110,7 @@ test.describe('input the check refuses on the spot', () => {
 
 test('the date picker writes the picked day into the field', async ({ page }) => {
   await logInAsDemoUser(page);
-  await scanner(page).calendar.click();
-  const picker = sheet(page).locator('ion-datetime');
-  await expect(picker).toBeVisible();
-  // Wheels for month, day and year; each option is tapped, as a finger would.
-  for (const [column, text] of [
-    ['.year-column', '1990'],
-    ['.month-column', 'March'],
-    ['.day-column', '5'],
-  ] as const) {
-    const option = picker.locator(`${column} ion-picker-column-option`).filter({ hasText: new RegExp(`^${text}$`) });
-    await option.scrollIntoViewIfNeeded();
-    await option.click();
-    await expect(option).toHaveClass(/option-active/);
-  }
-  await shot(page, 'date_picker');
-  await picker.getByRole('button', { name: 'Done' }).click();
+  await pickBirthDate(page, '1990', 'March', '5', () => shot(page, 'date_picker'));
   await expect(scanner(page).birthDate).toHaveValue('05.03.1990');
 });
 

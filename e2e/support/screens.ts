@@ -81,3 +81,28 @@ export function yearsAgo(years: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear() - years}`;
 }
+
+/** Picks a day in the birth-date picker, tapping each wheel's option as a finger would; `beforeDone` runs before "Done". */
+export async function pickBirthDate(
+  page: Page,
+  year: string,
+  month: string,
+  day: string,
+  beforeDone: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  await scanner(page).calendar.click();
+  const picker = sheet(page).locator('ion-datetime');
+  await expect(picker).toBeVisible();
+  for (const [column, text] of [
+    ['.year-column', year],
+    ['.month-column', month],
+    ['.day-column', day],
+  ] as const) {
+    const option = picker.locator(`${column} ion-picker-column-option`).filter({ hasText: new RegExp(`^${text}$`) });
+    await option.scrollIntoViewIfNeeded();
+    await option.click();
+    await expect(option).toHaveClass(/option-active/);
+  }
+  await beforeDone();
+  await picker.getByRole('button', { name: 'Done' }).click();
+}
