@@ -85,6 +85,16 @@ describe('the red result sheet', () => {
     expect(ownerTexts()).toContain(expectedLine);
   });
 
+  it('shows the register\'s words in the order they stand in, without direction controls', () => {
+    const nav = drawStack();
+    const model = blocked({ message: 'Spieler ist \u202Enelieps frad\u202C', ownerName: 'Aufsicht \u2067Nord\u2069' });
+    act(() => void showCustomModalBottomSheetAutoHeight(nav, showPlayerIsBlocked(model), 'Spieler gesperrt!'));
+    const sheet = screen.getByRole('dialog');
+    expect(within(sheet).getByText('Spieler ist nelieps frad')).toBeTruthy();
+    expect(ownerTexts()[0]).toBe('Name:\nAufsicht Nord');
+    expect(sheet.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+  });
+
   it('draws backend texts as text, never as markup', () => {
     const markup = '<img src=x onerror="alert(1)"><b>fett</b>';
     const { container } = render(showPlayerIsBlocked(blocked({ message: markup, ownerName: markup })));
