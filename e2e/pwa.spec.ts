@@ -204,6 +204,36 @@ async function installNewVersion(page: Page): Promise<string> {
   });
 }
 
+test('a first visit reloaded while the worker still installs offers no new version once the worker takes over', async ({
+  page,
+}) => {
+  // The engine's files come slowly, so the first worker is still installing at the reload.
+  const release = app.holdBack(/^\/recognition\//);
+  try {
+    await page.goto(`${app.origin}/`);
+    await expect(topScreen(page).getByRole('button', { name: 'Einloggen' })).toBeVisible({ timeout: 30_000 });
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.installing?.state === 'installing', undefined, {
+      timeout: 30_000,
+    });
+    await page.reload();
+    await expect(topScreen(page).getByRole('button', { name: 'Einloggen' })).toBeVisible({ timeout: 30_000 });
+    // The app registers the worker once its first screen is drawn and the page has loaded.
+    await page.waitForTimeout(1000);
+  } finally {
+    release();
+  }
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+  // The app would hear of a new version within moments.
+  await page.waitForTimeout(1500);
+  await expect(page.getByText(updateText)).toBeHidden();
+  await expect(topScreen(page).getByRole('button', { name: 'Einloggen' })).toBeVisible();
+
+  // A version that really is new is offered on this page all the same.
+  app.serve(v2);
+  expect(await installNewVersion(page)).toBe('installed');
+  await expect(page.locator('ion-toast.update-prompt')).toContainText(updateText);
+});
+
 test('a new version is offered only between checks, and once taken the app runs it', async ({ page }) => {
   test.setTimeout(120_000);
   await openControlled(page);

@@ -168,4 +168,13 @@ describe('retryFromOfflineScreen', () => {
     await arrange(world);
     expect(kindOf(await retryFromOfflineScreen())).toBe(expected);
   });
+
+  it('logs in again at once after an outage that used up every filling', async () => {
+    const { probe } = await arrange({ ...stored, backendUp: false, probe: false });
+    expect(kindOf(await authenticationChecker())).toBe('offline');
+    expect(ServerManager.instance.possibleQueueInitations).toBe(0);
+    await backend.start();
+    probe.reachable = true;
+    expect(kindOf(await retryFromOfflineScreen())).toBe('scanner');
+  });
 });

@@ -2,6 +2,7 @@ import { ConnectivityCheck } from './logic/check_connectivity';
 import type { AuthenticationModel } from './model/authentication_model';
 import { platform } from './platform/platform';
 import { authenticationRequest } from './server_requests/authentication_request';
+import { ServerManager } from './server_requests/server_manager';
 
 /** Preference keys of the stored login (written by the login screen). */
 export const stayLoggedInKey = 'STAYLOGGEDIN';
@@ -53,11 +54,14 @@ export async function authenticationChecker({
 }
 
 /**
- * The decision of the offline screen's retry: the start routing again, and then the
- * internet probe. Yields the screen to open in place of every screen, or undefined when
- * the retry failed (the button shows its error state for 2 seconds).
+ * The decision of the offline screen's retry: the start routing again, with the server
+ * manager's whole budget, and then the internet probe. Yields the screen to open in place of
+ * every screen, or undefined when the retry failed (the button shows its error state for
+ * 2 seconds).
  */
 export async function retryFromOfflineScreen(): Promise<StartScreen | undefined> {
+  // Staff asked for it: an earlier outage that used up the fillings must not refuse it.
+  ServerManager.instance.renewBudget();
   const screen = await authenticationChecker({ fromErrorScreen: true });
   if (screen === undefined) return undefined;
   return (await ConnectivityCheck.checkInternetConnectivity()) ? screen : undefined;

@@ -63,6 +63,8 @@ export interface SwitchableApp {
   readonly origin: string;
   /** From now on the origin serves the build in `dir`. */
   serve(dir: string): void;
+  /** Holds back the answers to paths that match `pattern` until the function it yields is called. */
+  holdBack(pattern: RegExp): () => void;
   /** Takes the server down (nothing answers on the port) and up again. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -79,7 +81,10 @@ export async function serveSwitchableApp(port: number, first: string): Promise<S
     renameSync(next, current);
   };
   point(first);
-  let server: http.Server | undefined = await serveStatic(current, port);
+  let held: { pattern: RegExp; released: Promise<void> } | undefined;
+  const hold = (pathname: string): Promise<void> | undefined =>
+    held?.pattern.test(pathname) ? held.released : undefined;
+  let server: http.Server | undefined = await serveStatic(current, port, hold);
   const stop = async (): Promise<void> => {
     const s = server;
     server = undefined;
@@ -89,9 +94,17 @@ export async function serveSwitchableApp(port: number, first: string): Promise<S
     // localhost is a secure context for service workers, as 127.0.0.1 is.
     origin: `http://localhost:${port}`,
     serve: point,
+    holdBack: (pattern) => {
+      let release = (): void => {};
+      held = { pattern, released: new Promise<void>((resolve) => (release = resolve)) };
+      return () => {
+        held = undefined;
+        release();
+      };
+    },
     stop,
     start: async () => {
-      server ??= await serveStatic(current, port);
+      server ??= await serveStatic(current, port, hold);
     },
     close: async () => {
       await stop();

@@ -22,11 +22,16 @@ const types: Record<string, string> = {
 
 /**
  * Serves the files under `root` on 127.0.0.1:`port`; a path without a file answers with
- * index.html, as the app's single page. Paths are resolved inside `root` only.
+ * index.html, as the app's single page. Paths are resolved inside `root` only. When `hold`
+ * yields a promise for a request's path, the answer waits for it (a slow download).
  */
-export async function serveStatic(root: string, port: number): Promise<http.Server> {
+export async function serveStatic(
+  root: string,
+  port: number,
+  hold?: (pathname: string) => Promise<void> | undefined,
+): Promise<http.Server> {
   const base = path.resolve(root);
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -38,6 +43,7 @@ export async function serveStatic(root: string, port: number): Promise<http.Serv
       res.writeHead(400).end();
       return;
     }
+    await hold?.(pathname);
     let file = path.resolve(base, '.' + path.posix.normalize(pathname));
     if (file !== base && !file.startsWith(base + path.sep)) {
       res.writeHead(403).end();

@@ -5,7 +5,9 @@ import type { InstalledNodePlatform } from '../platform/node/install_node_platfo
 import { findSecretLeaks } from '../test_support/log_secrets';
 import { startStandInSession, type StandInSession } from '../test_support/stand_in_session';
 import { installAimedAt, startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
+import { ManualTimers } from '../test_support/manual_timers';
 import { maxStatusAnswerChars, personRequest } from './person_request';
+import { budgetRenewalMs } from './server_manager';
 
 const apiKey = 'KEY-7f3a9c';
 const birthDate = { year: 1990, month: 3, day: 5 };
@@ -321,6 +323,17 @@ describe('personRequest against the stand-in backend', () => {
       }
     }
     expect(findSecretLeaks(platformLog.devLines, { apiKey: authentication.apiKey })).toEqual([]);
+  });
+
+  it('reaches the verdict again once the servers are back after an outage of one check', async () => {
+    const clock = new ManualTimers();
+    session.install(clock);
+    const authentication = await session.login('filiale1');
+    await session.backend.stop();
+    expect(await personRequest('Max', 'Muster', birthDate, authentication)).toBeUndefined();
+    await session.backend.start();
+    clock.setClock(budgetRenewalMs);
+    expect(await personRequest('Max', 'Muster', birthDate, authentication)).toMatchObject({ statusCode: 19 });
   });
 
   it('yields nothing when the API key is not one the backend gave', async () => {

@@ -3,10 +3,15 @@ import { startBackend, type Fault, type RunningBackend, type ServerName } from '
 import { SocketError } from '../platform/definitions';
 import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
 import { installAimedAt, startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
-import { fallbackServerKey, ServerManager } from './server_manager';
+import { ManualTimers } from '../test_support/manual_timers';
+import { budgetRenewalMs, fallbackServerKey, ServerManager } from './server_manager';
 
 let backend: RunningBackend;
 let installed: InstalledNodePlatform;
+// The platform clock the manager reads; the requests themselves run on the real one.
+let clock: ManualTimers;
+// Called with each developer-log line as it is written.
+let onDevLine: (line: string) => void;
 
 const names: readonly ServerName[] = ['primary', 'secondary', 'fallback'];
 // A route the stand-in backend answers with status 200 for any key.
@@ -23,16 +28,22 @@ beforeEach(async () => {
   for (const name of names) backend.setFault(name, 'none');
   backend.clearReceived();
   ServerManager.resetForTests();
+  clock = new ManualTimers();
+  onDevLine = () => {};
   installed = installNodePlatform({
     primaryRouter: backend.authorities.primary,
     secondaryRouter: backend.authorities.secondary,
     caCertificate: backend.caCertPem,
+    timers: clock,
+    printDevLog: (line) => onDevLine(line),
   });
 });
 
 const servedBy = (): ServerName[] => backend.received.map((r) => r.server);
 const manager = (): ServerManager => ServerManager.instance;
 const authority = (name: ServerName): string => backend.authorities[name];
+const fillings = (): string[] => installed.devLines.filter((l) => l.startsWith('ServerManager: _initQueue: '));
+const attempts = (): string[] => installed.devLines.filter((l) => l.startsWith('Get request to '));
 const failureOf = async (promise: Promise<unknown>): Promise<Error> => {
   try {
     await promise;
@@ -48,16 +59,17 @@ describe('ServerManager failover against the stand-in backend', () => {
     /** Servers that received the request, in order. */
     readonly tried: ServerName[];
     readonly current: ServerName;
-    readonly fillingsLeft: number;
+    /** Fillings of the queue the request made. */
+    readonly filled: number;
   }
   const steps: Step[] = [
-    { faults: {}, tried: ['primary'], current: 'primary', fillingsLeft: 3 },
-    { faults: { primary: 'status500' }, tried: ['primary', 'secondary'], current: 'secondary', fillingsLeft: 3 },
+    { faults: {}, tried: ['primary'], current: 'primary', filled: 1 },
+    { faults: { primary: 'status500' }, tried: ['primary', 'secondary'], current: 'secondary', filled: 0 },
     // The primary works again, but the secondary that answered stays current.
-    { faults: { primary: 'none' }, tried: ['secondary'], current: 'secondary', fillingsLeft: 3 },
-    { faults: { secondary: 'reset' }, tried: ['secondary', 'fallback'], current: 'fallback', fillingsLeft: 3 },
-    { faults: { fallback: 'status500' }, tried: ['fallback', 'primary'], current: 'primary', fillingsLeft: 2 },
-    { faults: { primary: 'status500', secondary: 'status500', fallback: 'none' }, tried: ['primary', 'secondary', 'fallback'], current: 'fallback', fillingsLeft: 2 },
+    { faults: { primary: 'none' }, tried: ['secondary'], current: 'secondary', filled: 0 },
+    { faults: { secondary: 'reset' }, tried: ['secondary', 'fallback'], current: 'fallback', filled: 0 },
+    { faults: { fallback: 'status500' }, tried: ['fallback', 'primary'], current: 'primary', filled: 1 },
+    { faults: { primary: 'status500', secondary: 'status500', fallback: 'none' }, tried: ['primary', 'secondary', 'fallback'], current: 'fallback', filled: 0 },
   ];
 
   it('moves through the authorities over time and keeps the one that answered', async () => {
@@ -65,11 +77,14 @@ describe('ServerManager failover against the stand-in backend', () => {
     for (const [index, step] of steps.entries()) {
       for (const [name, fault] of Object.entries(step.faults)) backend.setFault(name as ServerName, fault);
       backend.clearReceived();
+      const filledBefore = fillings().length;
       const response = await manager().getRequest(okPath);
       expect(response.status, `step ${index}`).toBe(200);
       expect(servedBy(), `step ${index}`).toEqual(step.tried);
       expect(manager().currentAuthority, `step ${index}`).toBe(authority(step.current));
-      expect(manager().possibleQueueInitations, `step ${index}`).toBe(step.fillingsLeft);
+      expect(fillings().length - filledBefore, `step ${index}`).toBe(step.filled);
+      // An answered request leaves the whole budget for the next one.
+      expect(manager().possibleQueueInitations, `step ${index}`).toBe(4);
     }
   });
 
@@ -94,7 +109,7 @@ describe('ServerManager failover against the stand-in backend', () => {
     ['a saved fallback server', 'fallback', ['primary', 'secondary', 'fallback']],
     ['an empty saved fallback server', '', ['primary', 'secondary']],
     ['no saved fallback server', null, ['primary', 'secondary']],
-  ])('with %s, runs through every filling when nothing answers, then fails at once', async (_label, saved, queued) => {
+  ])('with %s, runs through every filling when nothing answers, then fails at once for 30 s', async (_label, saved, queued) => {
     if (saved !== null) {
       await installed.preferences.setString(fallbackServerKey, saved === '' ? '' : authority('fallback'));
     }
@@ -105,8 +120,7 @@ describe('ServerManager failover against the stand-in backend', () => {
     expect(error).not.toBeInstanceOf(SocketError);
 
     const queuedAuthorities = queued.map(authority);
-    const attempts = installed.devLines.filter((l) => l.startsWith('Get request to '));
-    expect(attempts).toEqual([
+    expect(attempts()).toEqual([
       ...Array.from({ length: 4 }, () => queuedAuthorities.map((a) => `Get request to ${a}`)).flat(),
       'Get request to null',
     ]);
@@ -118,13 +132,73 @@ describe('ServerManager failover against the stand-in backend', () => {
     );
     expect(manager().possibleQueueInitations).toBe(0);
 
-    // Used up for the rest of the process: even with the servers back, no request is sent.
+    // Used up for now: even with the servers back, no request is sent until the last
+    // filling is 30 seconds old.
     await backend.start();
     backend.clearReceived();
+    await clock.advance(budgetRenewalMs - 1);
     const linesBefore = installed.devLines.length;
     expect((await failureOf(manager().getRequest(okPath))).message).toBe('No more fallback servers');
     expect(installed.devLines.slice(linesBefore)).toEqual(['Get request to null']);
     expect(backend.received).toHaveLength(0);
+  });
+
+  it.each<[string, number]>([
+    ['30 s later', budgetRenewalMs],
+    ['an hour later', 3_600_000],
+    ['with the clock set back a minute', -60_000],
+  ])('after an outage, a request %s starts a new budget and gets its answer', async (_label, later) => {
+    await installed.preferences.setString(fallbackServerKey, authority('fallback'));
+    await backend.stop();
+    expect((await failureOf(manager().getRequest(okPath))).message).toBe('No more fallback servers');
+    expect(manager().possibleQueueInitations).toBe(0);
+    await backend.start();
+    backend.clearReceived();
+
+    clock.setClock(later);
+    const response = await manager().getRequest(okPath);
+    expect(response.status).toBe(200);
+    // The order of authorities is kept: a new filling, starting at the primary router.
+    expect(servedBy()).toEqual(['primary']);
+    expect(fillings().at(-1)).toBe(
+      `ServerManager: _initQueue: [${authority('primary')}, ${authority('secondary')}, ${authority('fallback')}]`,
+    );
+    expect(manager().possibleQueueInitations).toBe(4);
+  });
+
+  it('after an answered request, a request that meets an outage again has all four fillings', async () => {
+    // Two fillings used, then an answer: primary and secondary refuse, the refilled primary answers.
+    backend.setFault('primary', 'reset');
+    backend.setFault('secondary', 'reset');
+    const answered = manager().getRequest(okPath);
+    onDevLine = (line) => {
+      if (line === 'ServerManager: possibleQueueInitations: 2') backend.setFault('primary', 'none');
+    };
+    expect((await answered).status).toBe(200);
+    expect(fillings()).toHaveLength(2);
+
+    onDevLine = () => {};
+    await backend.stop();
+    const before = fillings().length;
+    expect((await failureOf(manager().getRequest(okPath))).message).toBe('No more fallback servers');
+    expect(fillings().length - before).toBe(4);
+  });
+
+  it.each<[string, () => void]>([
+    ['the budget is renewed', () => manager().renewBudget()],
+    ['30 s pass', () => clock.setClock(budgetRenewalMs)],
+  ])('stops one request after four fillings even when %s while it runs', async (_label, meanwhile) => {
+    await backend.stop();
+    onDevLine = (line) => {
+      if (line === 'ServerManager: possibleQueueInitations: 0') meanwhile();
+    };
+    expect((await failureOf(manager().getRequest(okPath))).message).toBe('No more fallback servers');
+    expect(fillings()).toHaveLength(4);
+    expect(attempts().at(-1)).toBe('Get request to null');
+    // The next request has the renewed budget.
+    onDevLine = () => {};
+    await backend.start();
+    expect((await manager().getRequest(okPath)).status).toBe(200);
   });
 
   it('fails over after 5 seconds without an answer', async () => {
@@ -176,7 +250,7 @@ describe('ServerManager failover against the stand-in backend', () => {
     const responses = await Promise.all([1, 2, 3].map(() => manager().getRequest(okPath)));
     expect(responses.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(servedBy()).toEqual(['primary', 'primary', 'primary']);
-    expect(manager().possibleQueueInitations).toBe(3);
+    expect(fillings()).toHaveLength(1);
     expect(manager().authorityQueue).toEqual([authority('secondary'), authority('fallback')]);
   });
 

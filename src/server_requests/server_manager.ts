@@ -14,6 +14,13 @@ export const requestTimeoutMs = 5000;
 const _initialQueueFillings = 4;
 
 /**
+ * How old the last filling must be before a request that finds no filling left may start a
+ * new budget: a short outage must not end the app's access to the backend for the rest of the
+ * day, yet a backend that stays down is not hammered by every tap.
+ */
+export const budgetRenewalMs = 30_000;
+
+/**
  * The one transport to the backend: picks an authority, sends one GET per attempt and
  * fails over on a non-200 status, a socket error or the time limit. A single instance
  * lives for the whole process; every request shares its current authority, its queue
@@ -38,6 +45,10 @@ export class ServerManager {
   private _authorityQueue: string[] = [];
   private _possibleQueueInitations = _initialQueueFillings;
   private _currentAuthority: string | undefined;
+  // Platform clock time of the last filling, and how many fillings there have been: one
+  // request never causes more than a full budget of them, even when another renews it.
+  private _lastFillingAt: number | undefined;
+  private _fillingsDone = 0;
 
   // Concurrent requests that find no current authority wait for the same pick instead of
   // each taking (and so skipping) an authority or spending a filling of their own.
@@ -56,7 +67,11 @@ export class ServerManager {
     return [...this._authorityQueue];
   }
 
-  /** How many more times the queue may be filled; only ever lowered. */
+  /**
+   * How many more times the queue may be filled. Full again after every status-200 answer,
+   * after `renewBudget`, and for a request that finds none left once the last filling is at
+   * least `budgetRenewalMs` old.
+   */
   get possibleQueueInitations(): number {
     return this._possibleQueueInitations;
   }
@@ -67,16 +82,29 @@ export class ServerManager {
   }
 
   /**
+   * Gives the following requests a full budget of fillings (a login by hand, a retry from the
+   * offline screen): what staff start on purpose is never refused for an earlier outage. The
+   * queue and the current authority stay, so the order of authorities is kept.
+   */
+  renewBudget(): void {
+    this._possibleQueueInitations = _initialQueueFillings;
+  }
+
+  /**
    * Sends one GET of `path` (starting with "/") and yields the first status-200 response.
-   * Fails with "No more fallback servers" once every authority is used up, or with the
-   * client's error when it is neither a socket error nor a time-out (TLS, protocol).
+   * Fails with "No more fallback servers" once every authority of its fillings is used up
+   * (at most four fillings per request), or with the client's error when it is neither a
+   * socket error nor a time-out (TLS, protocol).
    */
   async getRequest(path: string): Promise<HttpResponse> {
+    const fillingsBefore = this._fillingsDone;
     for (;;) {
       let authority = this._currentAuthority;
       let pick = this._pickCount;
       if (authority === undefined) {
-        authority = await this._pickAuthority();
+        const ownBudgetUsed =
+          this._fillingsDone - fillingsBefore >= _initialQueueFillings && this._authorityQueue.length === 0;
+        authority = ownBudgetUsed ? undefined : await this._pickAuthority();
         pick = this._pickCount;
       }
       devLog('Get request to ' + (authority ?? 'null'));
@@ -85,7 +113,10 @@ export class ServerManager {
       const url = _buildUrl(authority, path);
       try {
         const response = await platform().https.get(url, requestTimeoutMs);
-        if (response.status === 200) return response;
+        if (response.status === 200) {
+          this._possibleQueueInitations = _initialQueueFillings;
+          return response;
+        }
         // Any other status: silent failover with the same path.
       } catch (error) {
         if (error instanceof SocketError) {
@@ -171,13 +202,26 @@ export class ServerManager {
   }
 
   private async _initQueue(): Promise<boolean> {
-    if (this._authorityQueue.length > 0 || this._possibleQueueInitations < 1) return false;
+    if (this._authorityQueue.length > 0) return false;
+    if (this._possibleQueueInitations < 1) {
+      if (!this._renewalDue()) return false;
+      this._possibleQueueInitations = _initialQueueFillings;
+    }
     const authorities = await this.getAllAuthorities();
     this._authorityQueue = [...authorities];
     this._possibleQueueInitations -= 1;
+    this._fillingsDone += 1;
+    this._lastFillingAt = platform().timers.now().getTime();
     devLog('ServerManager: _initQueue: [' + this._authorityQueue.join(', ') + ']');
     devLog('ServerManager: possibleQueueInitations: ' + this._possibleQueueInitations);
     return true;
+  }
+
+  private _renewalDue(): boolean {
+    if (this._lastFillingAt === undefined) return true;
+    const elapsed = platform().timers.now().getTime() - this._lastFillingAt;
+    // A clock set back (by the user or the network time) must not hold the budget for hours.
+    return elapsed >= budgetRenewalMs || elapsed < 0;
   }
 }
 

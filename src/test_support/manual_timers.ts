@@ -33,6 +33,14 @@ export class ManualTimers implements Timers {
     return new Date(this._now);
   }
 
+  /**
+   * Sets the clock `ms` on, or back when negative, without firing any timer: the device's
+   * clock set by the user or by the network time.
+   */
+  setClock(ms: number): void {
+    this._now += ms;
+  }
+
   /** How many timers wait to fire. */
   get pendingCount(): number {
     return this._pending.length;

@@ -5,14 +5,15 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { demoPassword, startBackend, type BackendOptions, type RunningBackend } from '../../backend/server';
 import type { AuthenticationModel } from '../model/authentication_model';
+import type { Timers } from '../platform/definitions';
 import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
 import { authenticationRequest } from '../server_requests/authentication_request';
 import { ServerManager } from '../server_requests/server_manager';
 
 export interface StandInSession {
   readonly backend: RunningBackend;
-  /** A fresh server manager and node platform aimed at the backend's routers. */
-  install(): InstalledNodePlatform;
+  /** A fresh server manager and node platform aimed at the backend's routers (on `timers`' clock). */
+  install(timers?: Timers): InstalledNodePlatform;
   /** Logs in as a demo user and sets the user name, as the login screen does. */
   login(userName: string): Promise<AuthenticationModel>;
   close(): Promise<void>;
@@ -23,12 +24,13 @@ export async function startStandInSession(options: BackendOptions = {}): Promise
   const backend = await startBackend({ quiet: true, ...options, certDir });
   return {
     backend,
-    install() {
+    install(timers) {
       ServerManager.resetForTests();
       return installNodePlatform({
         primaryRouter: backend.authorities.primary,
         secondaryRouter: backend.authorities.secondary,
         caCertificate: backend.caCertPem,
+        ...(timers === undefined ? {} : { timers }),
       });
     },
     async login(userName) {

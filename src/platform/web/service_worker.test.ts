@@ -33,13 +33,15 @@ class FakeWorkbox implements WorkboxLike {
   }
 }
 
-function setup() {
+/** A page that a worker controls (it runs that worker's version) unless `controlled` is false. */
+function setup(controlled = true) {
   const wb = new FakeWorkbox();
   let reloads = 0;
-  const updates = new ServiceWorkerUpdates(wb, () => reloads++);
+  const page = { controlled };
+  const updates = new ServiceWorkerUpdates(wb, () => reloads++, () => page.controlled);
   let offered = 0;
   updates.onUpdateWaiting(() => offered++);
-  return { wb, updates, offered: () => offered, reloads: () => reloads };
+  return { wb, updates, page, offered: () => offered, reloads: () => reloads };
 }
 
 describe('ServiceWorkerUpdates', () => {
@@ -66,6 +68,26 @@ describe('ServiceWorkerUpdates', () => {
     const s = setup();
     s.wb.fire('controlling', { isExternal: false });
     expect([s.offered(), s.reloads()]).toEqual([0, 0]);
+  });
+
+  type Step = 'own worker takes over' | 'another worker takes over' | 'a worker waits';
+  it.each<[string, Step[], number]>([
+    // The page came from the network while the first worker installed: nothing newer exists.
+    ['the first worker takes over a page loaded while it installed', ['another worker takes over'], 0],
+    ['a worker waits while no worker controls the page', ['a worker waits'], 0],
+    ['a newer worker waits after the first one took over', ['another worker takes over', 'a worker waits'], 1],
+    ['a newer worker waits after the page\'s own first worker took over', ['own worker takes over', 'a worker waits'], 1],
+    ['another window takes a newer one after the first worker took over', ['own worker takes over', 'another worker takes over'], 1],
+  ])('on a page no worker controlled at start: %s', (_label, steps, offers) => {
+    const s = setup(false);
+    for (const step of steps) {
+      if (step === 'a worker waits') s.wb.fire('waiting', { isExternal: true });
+      else {
+        s.page.controlled = true;
+        s.wb.fire('controlling', { isExternal: step === 'another worker takes over' });
+      }
+    }
+    expect([s.offered(), s.reloads()]).toEqual([offers, 0]);
   });
 
   it('a version taken by another window is offered here too and then only reloads', async () => {

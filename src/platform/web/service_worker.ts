@@ -17,27 +17,40 @@ export interface WorkboxLike {
  * App updates on the service worker built by tools/vite_pwa.ts. A new worker installs its
  * whole precache next to the old one and then waits; only `applyUpdate` lets it take over,
  * after which the page loads again from the new version.
+ *
+ * A new version is offered only to a page that runs the code of another worker. A page
+ * that no worker controls came from the network, so it already runs what a worker that
+ * waits or takes over now would bring (a first visit reloaded while the first worker still
+ * installs, a reload that bypassed the worker).
  */
 export class ServiceWorkerUpdates implements AppUpdates {
   private _waiting = false;
   /** Another window of the app took the update: this one runs old code on new files. */
   private _handedOver = false;
   private _applying = false;
+  private _wasControlled: boolean;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _wb: WorkboxLike,
     private readonly _reload: () => void = () => window.location.reload(),
+    /** Whether a worker controls the page now. */
+    private readonly _isControlled: () => boolean = () => navigator.serviceWorker.controller !== null,
   ) {
-    this._wb.addEventListener('waiting', () => this._becameWaiting());
+    this._wasControlled = _isControlled();
+    this._wb.addEventListener('waiting', () => {
+      if (this._isControlled()) this._becameWaiting();
+    });
     this._wb.addEventListener('controlling', (event) => {
+      const ranWorkerCode = this._wasControlled;
+      this._wasControlled = true;
       if (this._applying) {
         this._reload();
         return;
       }
       // Taken over from elsewhere (another window said yes). Reloading now could cut a check
       // short, so this window is offered the reload like any update, between checks.
-      if (event.isExternal !== false) {
+      if (event.isExternal !== false && ranWorkerCode) {
         this._handedOver = true;
         this._becameWaiting();
       }

@@ -4,6 +4,7 @@ import { demoPassword, startBackend, type RunningBackend } from '../../../backen
 import type { AuthenticationModel } from '../../model/authentication_model';
 import { installNodePlatform, type InstalledNodePlatform } from '../../platform/node/install_node_platform';
 import { MemoryCredentialStore, MemoryPreferenceStore } from '../../platform/node/stores';
+import { personRequest } from '../../server_requests/person_request';
 import { ServerManager } from '../../server_requests/server_manager';
 import { ManualTimers } from '../../test_support/manual_timers';
 import type { AppNavigator } from '../common/navigation';
@@ -50,6 +51,8 @@ let timers: ManualTimers;
 let prefs: MemoryPreferenceStore;
 let credentials: MemoryCredentialStore;
 let redraws: number;
+// Called with each developer-log line as it is written.
+let onDevLine: (line: string) => void;
 
 beforeAll(async () => {
   backend = await startBackend({ quiet: true, faults: true });
@@ -70,7 +73,9 @@ beforeEach(() => {
     timers,
     preferences: prefs,
     credentials,
+    printDevLog: (line) => onDevLine(line),
   });
+  onDevLine = () => {};
   redraws = 0;
   for (const s of ['primary', 'secondary', 'fallback'] as const) backend.setFault(s, 'none');
 });
@@ -146,7 +151,12 @@ describe('_AuthenticationPageState', () => {
     expect(state.loginButtonController.state).toBe('success');
     await until(() => prefs.values.get('NAME') === 'filiale1');
 
-    expect(Object.fromEntries(prefs.values)).toEqual({ STAYLOGGEDIN: 'true', NAME: 'filiale1' });
+    // The earlier fallback server went with the rest; the one this login brought stays.
+    expect(Object.fromEntries(prefs.values)).toEqual({
+      STAYLOGGEDIN: 'true',
+      NAME: 'filiale1',
+      FALLBACKSERVER: backend.authorities.fallback,
+    });
     expect(credentials.values.get('PASSWORD')).toBe(demoPassword);
     expect(installed.devLines.join('\n')).not.toContain(demoPassword);
 
@@ -225,5 +235,57 @@ describe('the scanner screen after a login', () => {
     await state.login();
     await timers.advance(loginSuccessMs);
     expect(isValidElement(navigator.calls[0]?.screen)).toBe(true);
+  });
+});
+
+describe('the backend after a login by hand', () => {
+  const maxMuster = ['Max', 'Muster', { year: 1990, month: 3, day: 5 }] as const;
+  const faults = (fault: 'none' | 'reset', ...servers: ('primary' | 'secondary' | 'fallback')[]) => {
+    for (const s of servers) backend.setFault(s, fault);
+  };
+
+  /** Logs in through the screen's state, as typed and tapped; yields the model it hands on. */
+  async function logInByHand(): Promise<AuthenticationModel> {
+    const { state, navigator } = makeState();
+    state.setUserName('filiale1');
+    state.setPassword(demoPassword);
+    await state.login();
+    expect(state.loginButtonController.state).toBe('success');
+    await timers.advance(loginSuccessMs);
+    const screen = navigator.calls.find((c) => c.op === 'replaceAll')?.screen;
+    return (screen!.props as { authentication: AuthenticationModel }).authentication;
+  }
+
+  it('reaches the verdict through the fallback server when both routers refuse', async () => {
+    prefs.values.clear(); // a first login on this device: no fallback server known before
+    const authentication = await logInByHand();
+    faults('reset', 'primary', 'secondary');
+    backend.clearReceived();
+    const player = await personRequest(...maxMuster, authentication);
+    expect(player?.statusCode).toBe(19);
+    // The login's filling held the routers alone; the next one has the fallback server too.
+    expect(backend.received.map((r) => r.server)).toEqual(['primary', 'secondary', 'primary', 'secondary', 'fallback']);
+  });
+
+  it('keeps no earlier fallback server when this login brought none', async () => {
+    // Every server refuses the fallback request that follows the login.
+    let logins = 0;
+    onDevLine = (line) => {
+      if (line.startsWith('Get request to ') && ++logins === 2) faults('reset', 'primary', 'secondary', 'fallback');
+    };
+    await logInByHand();
+    expect(installed.devLines.some((l) => l.startsWith('fetchFallbackServer: '))).toBe(true);
+    expect(prefs.values.has('FALLBACKSERVER')).toBe(false);
+  });
+
+  it('accepts the right password after an outage that used up every filling', async () => {
+    const before = await logInByHand();
+    await backend.stop();
+    expect(await personRequest(...maxMuster, before)).toBeUndefined();
+    await backend.start();
+
+    const after = await logInByHand();
+    const player = await personRequest(...maxMuster, after);
+    expect(player?.statusCode).toBe(19);
   });
 });

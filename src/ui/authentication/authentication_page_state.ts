@@ -2,7 +2,8 @@ import { createElement, type ReactElement } from 'react';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { TimerHandle } from '../../platform/definitions';
 import { platform } from '../../platform/platform';
-import { authenticationRequest } from '../../server_requests/authentication_request';
+import { loginWithFallbackServer } from '../../server_requests/authentication_request';
+import { ServerManager } from '../../server_requests/server_manager';
 import { nameKey, passwordKey, stayLoggedInKey } from '../../start_routing';
 import { LoadingButtonController } from '../common/loading_button/loading_button_controller';
 import type { AppNavigator } from '../common/navigation';
@@ -72,20 +73,25 @@ export class _AuthenticationPageState {
   }
 
   /**
-   * Logs in with both texts exactly as typed. Refused or unanswered: the button shows its
-   * error for 1 second, the stores stay as they are. Accepted: the stored login is replaced
-   * and the scanner screen takes the place of every screen 1 second later.
+   * Logs in with both texts exactly as typed, with the server manager's whole budget: a login
+   * by hand is never refused for an earlier outage. Refused or unanswered: the button shows
+   * its error for 1 second, the stores stay as they are. Accepted: the stored login and every
+   * setting are replaced (the fallback server this login brought is kept) and the scanner
+   * screen takes the place of every screen 1 second later.
    */
   async login(): Promise<void> {
     const name = this.userNameController.text;
     const password = this.passwordController.text;
-    const authentication = await authenticationRequest(name, password);
+    const manager = ServerManager.instance;
+    manager.renewBudget();
+    const outcome = await loginWithFallbackServer(name, password);
     // Left with "Abbrechen" meanwhile: the user chose to keep the old login, so store nothing.
     if (this._disposed) return;
-    if (authentication === undefined || !authentication.loginIsOk) {
+    if (outcome === undefined || !outcome.authentication.loginIsOk) {
       this._showError();
       return;
     }
+    const { authentication, fallbackServer } = outcome;
     authentication.userName = name;
     this._setState(() => this.loginButtonController.success());
 
@@ -96,6 +102,8 @@ export class _AuthenticationPageState {
       // The login itself was accepted; a store that cannot be cleared must not hold the user here.
     }
     const drop = (): void => {};
+    // Without it every filling would hold only the two routers until the next start.
+    if (fallbackServer !== undefined) manager.saveFallbackServer(fallbackServer).catch(drop);
     preferences.setBool(stayLoggedInKey, true).catch(drop);
     preferences.setString(nameKey, name).catch(drop);
     credentials.write(passwordKey, password).catch(drop);
