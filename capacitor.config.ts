@@ -24,9 +24,9 @@ const config: CapacitorConfig = {
     // No cookies are sent or kept: the backend uses none.
     CapacitorCookies: { enabled: false },
     // Android keeps the app's screen (a guest's verdict) out of screenshots, screen recordings
-    // and the recent-apps preview; `enabled: false` allows them again, e.g. for a training video.
-    // Read by MainActivity.
-    SecureScreen: { enabled: true },
+    // and the recent-apps preview; `blockScreenCapture: false` allows them again, e.g. for a
+    // training video. Read by android/…/MainActivity.java; iOS offers no such switch.
+    SecureScreen: { blockScreenCapture: true },
   },
 };
 
