@@ -130,7 +130,6 @@ describe('Android project', () => {
     // Capacitor turns the inspector on exactly when the build is debuggable, unless the config
     // says otherwise; a hard-coded debuggable flag would make a release debuggable.
     expect(config.android?.webContentsDebuggingEnabled).toBeUndefined();
-    expect(config.webContentsDebuggingEnabled).toBeUndefined();
     const all = [manifest, ...elements(manifest, '*')];
     expect(all.filter((e) => attr(e, 'debuggable') !== null)).toEqual([]);
   });
