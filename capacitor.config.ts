@@ -1,27 +1,10 @@
-/**
- * Capacitor's Android and iOS shells around the built web app (`npm run build`, then
- * `npx cap sync`; see README, "Phones"). The type is written out here because the Capacitor
- * command-line tool, which brings the official one, is installed only where the shells are
- * generated.
- */
-interface ShellConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  loggingBehavior: 'none' | 'debug' | 'production';
-  server: { androidScheme: 'https'; cleartext: boolean };
-  android: { allowMixedContent: boolean; webContentsDebuggingEnabled: boolean };
-  ios: { webContentsDebuggingEnabled: boolean };
-  plugins: Record<string, Record<string, unknown>>;
-}
+import type { CapacitorConfig } from '@capacitor/cli';
 
 /**
- * Web-contents debugging (Chrome's and Safari's inspectors) only for a developer's own build,
- * asked for with CAPACITOR_WEB_DEBUG=1 at `npx cap sync`; a release never has it.
+ * Capacitor's Android and iOS shells around the built web app. `npm run native:sync` builds the
+ * web app and copies it, with this configuration, into `android/` and `ios/` (see README, "Phones").
  */
-const webDebugging = process.env.CAPACITOR_WEB_DEBUG === '1';
-
-const config: ShellConfig = {
+const config: CapacitorConfig = {
   appId: 'de.pelkocheck.app',
   appName: 'PelkoCheck',
   webDir: 'dist',
@@ -30,14 +13,20 @@ const config: ShellConfig = {
   loggingBehavior: 'none',
   // The app is served from https://localhost inside the shell; nothing goes out in the clear.
   server: { androidScheme: 'https', cleartext: false },
-  android: { allowMixedContent: false, webContentsDebuggingEnabled: webDebugging },
-  ios: { webContentsDebuggingEnabled: webDebugging },
+  // webContentsDebuggingEnabled is left unset on purpose: both shells then allow Chrome's and
+  // Safari's inspectors in debug builds only, and a release never has them.
+  android: { allowMixedContent: false },
+  ios: {},
   plugins: {
     // Requests go through CapacitorHttp explicitly (src/platform/web/native_https_client.ts);
     // fetch and XMLHttpRequest keep the web view's own stack.
     CapacitorHttp: { enabled: false },
     // No cookies are sent or kept: the backend uses none.
     CapacitorCookies: { enabled: false },
+    // Android keeps the app's screen (a guest's verdict) out of screenshots, screen recordings
+    // and the recent-apps preview; `blockScreenCapture: false` allows them again, e.g. for a
+    // training video. Read by android/…/MainActivity.java; iOS offers no such switch.
+    SecureScreen: { blockScreenCapture: true },
   },
 };
 

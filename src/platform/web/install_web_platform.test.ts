@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { AppConfig, CredentialStore, HttpsClient } from '../definitions';
+import type { AppConfig, AppInfo, CredentialStore, ExternalBrowser, HttpsClient } from '../definitions';
 import { platform } from '../platform';
+import { buildAppInfo } from './app_info';
 import { EncryptedCredentialStore } from './encrypted_credential_store';
+import { WindowExternalBrowser } from './external_browser';
 import { FetchHttpsClient } from './https_client';
 import { capacitorShell, installWebPlatform, webRecognitionLoader, type Shell } from './install_web_platform';
 import type { NativeShellPlatform } from './native_https_client';
@@ -14,6 +16,8 @@ function shellDouble(nativePlatform: NativeShellPlatform | undefined) {
   const asked: string[] = [];
   const credentials: CredentialStore = { read: async () => 'from keystore', write: async () => undefined };
   const https: HttpsClient = { get: async () => ({ status: 200, headers: {}, body: new Uint8Array() }) };
+  const appInfo: AppInfo = { get: async () => ({ version: 'installed', build: '9' }) };
+  const browser: ExternalBrowser = { canOpen: async () => true, open: async () => undefined };
   const shell: Shell = {
     nativePlatform,
     keystoreCredentials: () => {
@@ -24,25 +28,37 @@ function shellDouble(nativePlatform: NativeShellPlatform | undefined) {
       asked.push(`https ${p}`);
       return https;
     },
+    installedAppInfo: () => {
+      asked.push('app info');
+      return appInfo;
+    },
+    systemBrowser: () => {
+      asked.push('browser');
+      return browser;
+    },
   };
-  return { shell, asked, credentials, https };
+  return { shell, asked, credentials, https, appInfo, browser };
 }
 
 describe('installWebPlatform', () => {
-  it.each<NativeShellPlatform>(['android', 'ios'])('inside a %s shell takes the keystore and the native HTTP stack', (name) => {
+  it.each<NativeShellPlatform>(['android', 'ios'])('inside a %s shell takes the keystore, native HTTP, the installed app info and the system browser', (name) => {
     const d = shellDouble(name);
     const installed = installWebPlatform(config, d.shell);
     expect(installed.credentials).toBe(d.credentials);
     expect(installed.https).toBe(d.https);
-    expect(d.asked).toEqual(['keystore', `https ${name}`]);
+    expect(installed.appInfo).toBe(d.appInfo);
+    expect(installed.browser).toBe(d.browser);
+    expect(d.asked).toEqual(['keystore', `https ${name}`, 'app info', 'browser']);
     expect(platform()).toBe(installed);
   });
 
-  it('in a browser keeps the encrypted store and fetch, and asks the shell for nothing', () => {
+  it('in a browser keeps the encrypted store, fetch, the build version and a new window, and asks the shell for nothing', () => {
     const d = shellDouble(undefined);
     const installed = installWebPlatform(config, d.shell);
     expect(installed.credentials).toBeInstanceOf(EncryptedCredentialStore);
     expect(installed.https).toBeInstanceOf(FetchHttpsClient);
+    expect(installed.appInfo).toBe(buildAppInfo);
+    expect(installed.browser).toBeInstanceOf(WindowExternalBrowser);
     expect(d.asked).toEqual([]);
     // Recognition is there from the start, its code loaded only later.
     expect(installed.recognition).toBe(webRecognitionLoader);

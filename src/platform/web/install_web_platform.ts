@@ -1,12 +1,12 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import type { AppConfig, CredentialStore, HttpsClient, Platform } from '../definitions';
+import type { AppConfig, AppInfo, CredentialStore, ExternalBrowser, HttpsClient, Platform } from '../definitions';
 import { installPlatform } from '../platform';
-import { buildAppInfo } from './app_info';
+import { buildAppInfo, capacitorAppInfo } from './app_info';
 import { WebCamera } from './camera';
 import { BrowserCameraPermission } from './camera_permission';
 import { webAppConfig } from './config';
 import { EncryptedCredentialStore } from './encrypted_credential_store';
-import { WindowExternalBrowser } from './external_browser';
+import { capacitorSystemBrowser, WindowExternalBrowser } from './external_browser';
 import { FetchHttpsClient } from './https_client';
 import { IndexedDbSecretRecords } from './indexed_db_records';
 import { LazyRecognition } from './lazy_recognition';
@@ -25,6 +25,10 @@ export interface Shell {
   keystoreCredentials(): CredentialStore;
   /** The HTTPS client on the native HTTP stack (native shells only). */
   nativeHttps(platform: NativeShellPlatform): HttpsClient;
+  /** The installed app's version and build (native shells only). */
+  installedAppInfo(): AppInfo;
+  /** The system browser for web links (native shells only). */
+  systemBrowser(): ExternalBrowser;
 }
 
 /** The shell as Capacitor reports it. */
@@ -34,6 +38,8 @@ export function capacitorShell(): Shell {
     nativePlatform: name === 'android' || name === 'ios' ? name : undefined,
     keystoreCredentials: keystoreCredentialStore,
     nativeHttps: (platform) => new CapacitorHttpsClient(CapacitorHttp, platform),
+    installedAppInfo: capacitorAppInfo,
+    systemBrowser: capacitorSystemBrowser,
   };
 }
 
@@ -46,15 +52,18 @@ export const webRecognitionLoader = new LazyRecognition(async () => (await impor
 /**
  * Picks the facilities (the one place the app chooses them), installs them as the platform
  * and yields them. Inside a native shell the password goes to the device keystore and requests
- * go through the native HTTP stack (no CORS there); in a browser the encrypted IndexedDB store
- * and fetch serve. Everything else uses its web form, which Capacitor's plugins also serve
- * natively.
+ * go through the native HTTP stack (no CORS there), the version line is the installed app's
+ * and links open in the system browser; in a browser the encrypted IndexedDB store, fetch, the
+ * build's own version and a new window serve. Everything else uses its web form, which
+ * Capacitor's plugins also serve natively.
  */
 export function installWebPlatform(config: AppConfig = webAppConfig(), shell: Shell = capacitorShell()): Platform {
   const native = shell.nativePlatform;
   const credentials: CredentialStore =
     native !== undefined ? shell.keystoreCredentials() : new EncryptedCredentialStore(new IndexedDbSecretRecords());
   const https: HttpsClient = native !== undefined ? shell.nativeHttps(native) : new FetchHttpsClient();
+  const appInfo: AppInfo = native !== undefined ? shell.installedAppInfo() : buildAppInfo;
+  const browser: ExternalBrowser = native !== undefined ? shell.systemBrowser() : new WindowExternalBrowser();
 
   const installed: Platform = {
     config,
@@ -68,8 +77,8 @@ export function installWebPlatform(config: AppConfig = webAppConfig(), shell: Sh
     timers: windowTimers,
     sound: new WebAudioSoundPlayer(),
     cameraPermission: new BrowserCameraPermission(),
-    browser: new WindowExternalBrowser(),
-    appInfo: buildAppInfo,
+    browser,
+    appInfo,
     recognition: webRecognitionLoader,
     camera: new WebCamera(),
   };
