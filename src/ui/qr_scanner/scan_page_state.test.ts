@@ -222,7 +222,8 @@ interface Harness {
 async function harness(
   options: { user?: string; pinFeature?: boolean; camera?: SettableCameraPermission } = {},
 ): Promise<Harness> {
-  const timers = new FakeTimers(new Date());
+  // A fixed day, so the minor born 01.06.2012 in these tests stays a minor whatever year they run in.
+  const timers = new FakeTimers(new Date(2026, 0, 15, 12, 0, 0));
   const sound = new RecordingSoundPlayer();
   const lookup = new SwitchableLookup();
   const preferences = new MemoryPreferenceStore(options.pinFeature ? { [pinFeatureKey]: 'true' } : {});
