@@ -281,16 +281,6 @@ describe('fetchPersonRequest path', () => {
   });
 });
 
-describe('personRequest when no server answers with status 200', () => {
-  it('yields nothing and logs the transport failure', async () => {
-    served = { status: 500, body: json(statusXml('0019')).body as string };
-    const result = await personRequest('Max', 'Muster', birthDate, login());
-    expect(result).toBeUndefined();
-    expect(server.requestTargets.length).toBeGreaterThan(1);
-    expect(requestLines(installed)).toEqual(['personRequest: Error: No more fallback servers']);
-  });
-});
-
 describe('personRequest against the stand-in backend', () => {
   let session: StandInSession;
   beforeAll(async () => {

@@ -64,12 +64,6 @@ describe('slotsRequest', () => {
     if (failure) expect(own[1]).toMatch(failure);
     expect(server.requestTargets).toEqual([`/pelkorest/panel/filiale1&${apiKey}`]);
   });
-
-  it('yields the empty list when no server answers with status 200', async () => {
-    served = { status: 503, body: '{"Answer":[["A","a","1"]]}' };
-    expect(await slotsRequest(login())).toEqual([]);
-    expect(requestLines(installed)).toEqual(['slotsRequest: Error: No more fallback servers']);
-  });
 });
 
 describe('slotPinRequest', () => {
@@ -104,12 +98,6 @@ describe('slotPinRequest', () => {
     served = { body: '{"Answer":"1234"}' };
     expect(await slotPinRequest('Süd 3', login())).toBe('1234');
     expect(server.requestTargets).toEqual([`/pelkorest/pin/S%C3%BCd%203&${apiKey}`]);
-  });
-
-  it('yields none when no server answers with status 200', async () => {
-    served = { status: 404, body: '{"Answer":"1234"}' };
-    expect(await slotPinRequest('F1-S01', login())).toBeUndefined();
-    expect(requestLines(installed)).toEqual(['slotPinRequest: Error: No more fallback servers']);
   });
 });
 

@@ -1,5 +1,6 @@
-// Every request reads its answer through the one JSON reading, so an answer that names a member
-// twice is refused by each of them alike: no login, no fallback, no verdict, no slots, no PIN.
+// What every request does alike with answers it cannot use: none with status 200, or one that
+// names a member twice (all of them read JSON through the one reading). Each yields its empty
+// result (no login, no fallback, no verdict, no slots, no PIN) and logs one line.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthenticationModel } from '../model/authentication_model';
 import type { InstalledNodePlatform } from '../platform/node/install_node_platform';
@@ -34,6 +35,8 @@ interface Row {
   /** What the request yields when it got nothing usable. */
   readonly empty: unknown;
   readonly logLine: RegExp;
+  /** The request function's own name, which starts its log line. */
+  readonly logName: string;
 }
 
 const rows: Row[] = [
@@ -45,6 +48,7 @@ const rows: Row[] = [
     run: () => authenticationRequest('filiale1', 'pw'),
     empty: undefined,
     logLine: /^authenticationRequest: SyntaxError: answer names a member twice/,
+    logName: 'authenticationRequest',
   },
   {
     request: 'fallback server',
@@ -54,6 +58,7 @@ const rows: Row[] = [
     run: () => ServerManager.instance.fetchFallbackServer('KEY-1'),
     empty: undefined,
     logLine: /^fetchFallbackServer: SyntaxError: answer names a member twice/,
+    logName: 'fetchFallbackServer',
   },
   {
     request: 'status query',
@@ -63,6 +68,7 @@ const rows: Row[] = [
     run: () => personRequest('Max', 'Muster', { year: 1990, month: 3, day: 5 }, login()),
     empty: undefined,
     logLine: /^personRequest: SyntaxError: answer names a member twice/,
+    logName: 'personRequest',
   },
   {
     request: 'slot list',
@@ -72,6 +78,7 @@ const rows: Row[] = [
     run: () => slotsRequest(login()),
     empty: [],
     logLine: /^slotsRequest: SyntaxError: answer names a member twice/,
+    logName: 'slotsRequest',
   },
   {
     request: 'slot PIN',
@@ -81,17 +88,21 @@ const rows: Row[] = [
     run: () => slotPinRequest('1', login()),
     empty: undefined,
     logLine: /^slotPinRequest: SyntaxError: answer names a member twice/,
+    logName: 'slotPinRequest',
   },
 ];
 
 let server: CraftedAnswerServer;
 let answerRepeated = false;
+/** Set: every request is answered with this status instead (and the well-formed body). */
+let failingStatus: number | undefined;
 let installed: InstalledNodePlatform;
 
 beforeAll(async () => {
   server = await startCraftedAnswerServer((target) => {
     const row = rows.find((r) => target.startsWith(r.prefix));
     if (!row) return { body: '{"Answer":null}' };
+    if (failingStatus !== undefined) return { status: failingStatus, body: row.good };
     return { body: answerRepeated ? row.repeated : row.good };
   });
 });
@@ -99,7 +110,24 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
+  failingStatus = undefined;
+  answerRepeated = false;
   installed = installAimedAt(server);
+});
+
+describe('no server answers with status 200', () => {
+  it.each(rows.flatMap((row) => [404, 503].map((status) => ({ ...row, status }))))(
+    '$request, every server answering $status: the empty result and one line',
+    async (row) => {
+      failingStatus = row.status;
+      expect(await row.run()).toEqual(row.empty);
+      expect(installed.devLines.filter((line) => line.startsWith(`${row.logName}: `))).toEqual([
+        `${row.logName}: Error: No more fallback servers`,
+      ]);
+      // Every authority was tried, each filling in turn, before it gave up.
+      expect(server.requestTargets.length).toBeGreaterThan(2);
+    },
+  );
 });
 
 describe('an answer that names a member twice', () => {
