@@ -2,7 +2,8 @@ import { AuthenticationModel } from '../model/authentication_model';
 import type { HttpResponse } from '../platform/definitions';
 import { devLog } from '../platform/platform';
 import { parseJsonAnswer } from '../logic/json_answer';
-import { responseBodyText, ServerManager } from './server_manager';
+import { responseBodyText } from './answer_text';
+import { ServerManager } from './server_manager';
 
 /**
  * Sends the login GET for `name` and `password`, both as typed (the server manager

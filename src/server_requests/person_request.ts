@@ -5,7 +5,8 @@ import { PlayerModel, isCertificateNotice } from '../model/player_model';
 import type { HttpResponse } from '../platform/definitions';
 import { devLog } from '../platform/platform';
 import { parseJsonObjectAnswer } from '../logic/json_answer';
-import { boundedBodyText, ServerManager } from './server_manager';
+import { boundedBodyText } from './answer_text';
+import { ServerManager } from './server_manager';
 
 /** Longest status answer body (in characters) that is decoded, and so logged, at all. */
 export const maxStatusAnswerChars = 256 * 1024;

@@ -4,7 +4,8 @@ import type { HttpResponse } from '../platform/definitions';
 import { devLog } from '../platform/platform';
 import { parseJsonObjectAnswer } from '../logic/json_answer';
 import { withoutBidiControls } from '../logic/text_repair';
-import { boundedBodyText, ServerManager } from './server_manager';
+import { boundedBodyText } from './answer_text';
+import { ServerManager } from './server_manager';
 
 /** Longest slot list body (in characters) that is logged and decoded at all. */
 export const maxSlotListChars = 512 * 1024;
