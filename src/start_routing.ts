@@ -1,13 +1,10 @@
 import { ConnectivityCheck } from './logic/check_connectivity';
+import { nameKey, passwordKey, stayLoggedInKey } from './logic/settings_keys';
 import type { AuthenticationModel } from './model/authentication_model';
 import { platform } from './platform/platform';
 import { authenticationRequest } from './server_requests/authentication_request';
 import { ServerManager } from './server_requests/server_manager';
 
-/** Preference keys of the stored login (written by the login screen). */
-export const stayLoggedInKey = 'STAYLOGGEDIN';
-export const nameKey = 'NAME';
-export const passwordKey = 'PASSWORD';
 
 /**
  * The first screen the start routing chose: the login screen (not opened from the menu,

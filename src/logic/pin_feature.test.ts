@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { PreferenceStore } from '../platform/definitions';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import { MemoryPreferenceStore } from '../platform/node/stores';
-import { getPinFeature, pinFeatureKey, setPinFeature } from './pin_feature';
+import { getPinFeature, setPinFeature } from './pin_feature';
+import { pinFeatureKey } from './settings_keys';
 
 function install(preferences: MemoryPreferenceStore): void {
   installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2', preferences });

@@ -1,7 +1,5 @@
 import { platform } from '../platform/platform';
-
-/** Preference key of the PIN feature flag. */
-export const pinFeatureKey = 'PIN_FEATURE';
+import { pinFeatureKey } from './settings_keys';
 
 /**
  * Yields the stored PIN feature flag: false when nothing (or no flag) is stored, and false

@@ -4,7 +4,8 @@ import { installNodePlatform, type InstalledNodePlatform } from '../platform/nod
 import { findSecretLeaks } from '../test_support/log_secrets';
 import { startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
 import { authenticationRequest } from './authentication_request';
-import { fallbackServerKey, ServerManager } from './server_manager';
+import { fallbackServerKey } from '../logic/settings_keys';
+import { ServerManager } from './server_manager';
 
 let backend: RunningBackend;
 let installed: InstalledNodePlatform;

@@ -4,7 +4,8 @@ import { SocketError } from '../platform/definitions';
 import { installNodePlatform, type InstalledNodePlatform } from '../platform/node/install_node_platform';
 import { installAimedAt, startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
 import { ManualTimers } from '../test_support/manual_timers';
-import { budgetRenewalMs, fallbackServerKey, ServerManager } from './server_manager';
+import { fallbackServerKey } from '../logic/settings_keys';
+import { budgetRenewalMs, ServerManager } from './server_manager';
 
 let backend: RunningBackend;
 let installed: InstalledNodePlatform;

@@ -1,10 +1,9 @@
 import { SocketError, TimeoutError, type HttpResponse } from '../platform/definitions';
 import { devLog, platform } from '../platform/platform';
 import { responseBodyText } from './answer_text';
+import { fallbackServerKey } from '../logic/settings_keys';
 import { parseJsonObjectAnswer } from '../logic/json_answer';
 
-/** Preference key of the fallback server the backend names after each login. */
-export const fallbackServerKey = 'FALLBACKSERVER';
 
 /** Message of the failure once every authority of every filling has been used up. */
 export const noMoreFallbackServersMessage = 'No more fallback servers';

@@ -4,7 +4,7 @@ import type { TimerHandle } from '../../platform/definitions';
 import { platform } from '../../platform/platform';
 import { loginWithFallbackServer } from '../../server_requests/authentication_request';
 import { ServerManager } from '../../server_requests/server_manager';
-import { nameKey, passwordKey, stayLoggedInKey } from '../../start_routing';
+import { nameKey, passwordKey, stayLoggedInKey } from '../../logic/settings_keys';
 import { LoadingButtonController } from '../common/loading_button/loading_button_controller';
 import type { AppNavigator } from '../common/navigation';
 import { TextFieldController } from '../common/text_field_controller';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { launchURLAndroidAndIOS, operatorWebLink } from '../../logic/url/url_open';
-import { pinFeatureKey } from '../../logic/pin_feature';
+import { pinFeatureKey } from '../../logic/settings_keys';
 import type { AppInfo, ExternalBrowser } from '../../platform/definitions';
 import { installNodePlatform } from '../../platform/node/install_node_platform';
 import { MemoryPreferenceStore } from '../../platform/node/stores';

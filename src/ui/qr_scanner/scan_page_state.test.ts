@@ -5,7 +5,7 @@ import { createElement, type ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPassword, startBackend, type RunningBackend } from '../../../backend/server';
 import type { CalendarDate } from '../../logic/converter/date_converter';
-import { pinFeatureKey } from '../../logic/pin_feature';
+import { pinFeatureKey } from '../../logic/settings_keys';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { PlayerModel } from '../../model/player_model';
 import {

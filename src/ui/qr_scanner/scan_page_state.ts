@@ -4,6 +4,7 @@ import { consoleLog, platform } from '../../platform/platform';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { PlayerModel } from '../../model/player_model';
 import { getPinFeature } from '../../logic/pin_feature';
+import { useFrontCameraKey } from '../../logic/settings_keys';
 import {
   calendarDateOf,
   checkBirthdate,
@@ -538,8 +539,6 @@ export class _ScannerPageState {
   }
 }
 
-/** Preference key of the camera choice: true for the front sensor, false for the back one. */
-export const useFrontCameraKey = 'USEFRONTCAMERA';
 /** The identity the camera wrapper's deferred settings read keeps across redraws. */
 export const scannerFutureBuilderKey = 'scanner_future_builder';
 
