@@ -16,6 +16,7 @@ import { keystoreCredentialStore } from './native_keystore';
 import { CapacitorNetworkStatus, FetchProbeHostLookup } from './network';
 import { CapacitorPreferenceStore } from './preferences';
 import { WebAudioSoundPlayer } from './sound';
+import { NavigatorVibration } from './vibration';
 
 /** Where the app runs: a browser, or a Capacitor shell on Android or iOS. */
 export interface Shell {
@@ -67,6 +68,8 @@ export function installWebPlatform(config: AppConfig = webAppConfig(), shell: Sh
     consoleLog: consoleLineLog,
     timers: windowTimers,
     sound: new WebAudioSoundPlayer(),
+    // Android's WebView has the Vibration API; a haptics plugin would take this place for iOS.
+    vibration: new NavigatorVibration(),
     cameraPermission: new BrowserCameraPermission(),
     browser: new WindowExternalBrowser(),
     appInfo: buildAppInfo,

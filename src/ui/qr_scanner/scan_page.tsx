@@ -36,6 +36,8 @@ import {
 import './scan_page.css';
 import { assetUrl } from '../common/asset_url';
 import { closeKeyboardOnTapOutside } from '../common/keyboard';
+import { withFullStops } from '../../logic/converter/birth_date_typing';
+import { vibrateForVerdict } from './verdict_cues';
 
 export { SoundType, capitalize, _ScannerPageState, __ScannerState } from './scan_page_state';
 
@@ -98,8 +100,11 @@ function environmentOn(navigator: AppNavigator): ScannerPageEnvironment {
     navigator,
     showPlayerIsBlocked,
     tooYoungContent: () => <RefusalColumn headline={tooYoungText} />,
-    showCustomModalBottomSheetAutoHeight: (content, title) =>
-      showCustomModalBottomSheetAutoHeight(navigator, content, title),
+    // Every red sheet is a refusal: it gets the long vibration beside its sound.
+    showCustomModalBottomSheetAutoHeight: (content, title) => {
+      vibrateForVerdict(false);
+      return showCustomModalBottomSheetAutoHeight(navigator, content, title);
+    },
     offlineScreen: (retryButtonController) => (
       <ConnectivityErrorScreenApp retryButtonController={retryButtonController} />
     ),
@@ -118,14 +123,19 @@ function EntryField(props: {
   inputRef?: React.Ref<HTMLInputElement>;
   className?: string;
   width?: number | string;
+  /** The on-screen keyboard to open (default: text). */
+  inputMode?: 'numeric';
+  /** Rewrites the typed text, given the text before the keystroke. */
+  format?: (previous: string, typed: string) => string;
 }): ReactElement {
-  const { state, controller, hint, marked } = props;
+  const { state, controller, hint, marked, format } = props;
   return (
     <input
       ref={props.inputRef}
       className={`scanner-field${marked ? ' scanner-field--marked' : ''}${props.className ? ` ${props.className}` : ''}`}
       style={{ backgroundColor: marked ? cssColor(markRed) : '#FFFFFF', width: props.width }}
       type="text"
+      inputMode={props.inputMode}
       placeholder={hint}
       aria-label={hint}
       aria-invalid={marked}
@@ -135,7 +145,9 @@ function EntryField(props: {
       enterKeyHint={props.enterKeyHint}
       maxLength={200}
       value={controller.text}
-      onChange={(e) => state.setFieldText(controller, e.target.value)}
+      onChange={(e) =>
+        state.setFieldText(controller, format ? format(controller.text, e.target.value) : e.target.value)
+      }
       onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
         if (e.key === 'Enter') {
           e.preventDefault();
@@ -249,6 +261,16 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
   const screenWidth = page?.getBoundingClientRect().width;
   const lastNameRef = useRef<HTMLInputElement>(null);
   const birthDateRef = useRef<HTMLInputElement>(null);
+  const verdictRef = useRef<HTMLDivElement>(null);
+
+  // A guest who may play: the short vibration beside the sound, and the green line and the
+  // button brought into view where the screen is too short for the whole column.
+  const resultText = state.resultText;
+  useEffect(() => {
+    if (!resultText) return;
+    vibrateForVerdict(true);
+    verdictRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [resultText]);
 
   const width = scaled ?? '90%';
   const cameraSide = screenWidth ? screenWidth * 0.6 : undefined;
@@ -332,6 +354,8 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
               enterKeyHint="done"
               inputRef={birthDateRef}
               className="scanner-field--birth-date"
+              inputMode="numeric"
+              format={withFullStops}
             />
             <button
               type="button"
@@ -343,25 +367,28 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
               <IonIcon icon={calendar} aria-hidden="true" />
             </button>
           </div>
-          <div className="scanner-page__button-box" style={{ width }}>
-            <LoadingButton
-              label="Abfrage starten"
-              controller={state.checkButtonController}
-              color={pelkoBlue.primary}
-              successColor={pelkoGreen.primary}
-              errorColor={errorRed}
-              width={300}
-              onPressed={() => void state.startPlayerRequest()}
-            />
+          <div ref={verdictRef} className="scanner-page__verdict">
+            <div className="scanner-page__button-box" style={{ width }}>
+              <LoadingButton
+                label="Abfrage starten"
+                controller={state.checkButtonController}
+                color={pelkoBlue.primary}
+                successColor={pelkoGreen.primary}
+                errorColor={errorRed}
+                width={300}
+                onPressed={() => void state.startPlayerRequest()}
+              />
+            </div>
+            <p
+              className={`scanner-page__result${resultText ? ' scanner-page__result--shown' : ''}`}
+              data-testid="result-line"
+              role="status"
+              aria-live="polite"
+              style={{ color: cssColor(pelkoGreen.primary) }}
+            >
+              {resultText ?? ''}
+            </p>
           </div>
-          <p
-            className="scanner-page__result"
-            data-testid="result-line"
-            aria-live="polite"
-            style={{ color: cssColor(pelkoGreen.primary) }}
-          >
-            {state.resultText ?? ''}
-          </p>
         </form>
       </div>
     </div>
