@@ -27,9 +27,11 @@ describe('withFullStops', () => {
 
   it.each([
     ['a whole date pasted', '', '05031990', '05.03.1990'],
+    ['a whole date pasted over the old one', '14.07.1985', '05031990', '05.03.1990'],
     ['another separator pasted', '', '05-03-1990', '05-03-1990'],
     ['a letter typed', '05.0', '05.0x', '05.0x'],
     ['a full stop deleted', '05.03', '0503', '0503'],
+    ['the first full stop deleted from a whole date', '05.03.1990', '0503.1990', '0503.1990'],
     ['a digit deleted', '05.03.1', '05.03.', '05.03.'],
     ['a digit typed inside the text', '05.03.1990', '05.013.1990', '05.013.1990'],
     ['the whole text replaced by one digit', '05.03.1990', '1', '1'],

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { IonContent, IonInput, IonPage } from '@ionic/react';
-import { cancelYellow, cssColor, errorRed, pelkoBlue, pelkoGreen, transparent } from '../colors';
+import { black, cancelYellow, cssColor, errorRed, pelkoBlue, pelkoGreen, transparent } from '../colors';
 import { LoadingButton } from '../common/loading_button/loading_button';
 import { useNavigator } from '../common/navigation_stack';
 import { useScaledWidth } from '../common/size_factor';
@@ -84,6 +84,7 @@ export function AuthenticationPage(props: AuthenticationPageProps): ReactElement
                 label="Abbrechen"
                 controller={state.cancelButtonController}
                 color={cancelYellow}
+                textColor={black}
                 width={width}
                 animateOnTap={false}
                 onPressed={() => state.cancel()}
@@ -92,9 +93,15 @@ export function AuthenticationPage(props: AuthenticationPageProps): ReactElement
               <div className="authentication-page__cancel-place" />
             )}
           </div>
-          <p className="authentication-page__reserved" aria-hidden="true" style={{ color: cssColor(transparent) }}>
-            Ungültige Zugangsdaten
-          </p>
+          {/* The reason of a failed login stands over the reserved (never seen) line, so nothing moves. */}
+          <div className="authentication-page__message-place">
+            <p className="authentication-page__reserved" aria-hidden="true" style={{ color: cssColor(transparent) }}>
+              Ungültige Zugangsdaten
+            </p>
+            <p className="authentication-page__error" role="alert" data-testid="login-error">
+              {state.errorText ?? ''}
+            </p>
+          </div>
           <div className="pelko-column__space" />
         </div>
       </IonContent>

@@ -7,7 +7,7 @@ import {
   type KeyboardEvent,
   type ReactElement,
 } from 'react';
-import { IonDatetime, IonIcon } from '@ionic/react';
+import { IonButton, IonButtons, IonDatetime, IonIcon } from '@ionic/react';
 import { calendar, cameraReverseOutline, flashlight, flashlightOutline, settingsSharp } from 'ionicons/icons';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { CalendarDate } from '../../logic/converter/date_converter';
@@ -69,19 +69,30 @@ function BirthDatePicker(props: {
   last: CalendarDate;
   close: (picked?: CalendarDate) => void;
 }): ReactElement {
+  const picker = useRef<HTMLIonDatetimeElement>(null);
+  // The toolkit's own buttons, with its texts, but drawn here where they can be made 44 px tall.
   return (
     <div className="birth-date-picker">
       <IonDatetime
+        ref={picker}
         presentation="date"
         preferWheel={true}
         locale="en-US"
         value={toPickerValue(props.initial)}
         min={toPickerValue(props.first)}
         max={toPickerValue(props.last)}
-        showDefaultButtons={true}
         onIonChange={(e) => props.close(fromPickerValue(e.detail.value))}
         onIonCancel={() => props.close(undefined)}
-      />
+      >
+        <IonButtons slot="buttons">
+          <IonButton className="birth-date-picker__button" onClick={() => void picker.current?.cancel(true)}>
+            Cancel
+          </IonButton>
+          <IonButton className="birth-date-picker__button" onClick={() => void picker.current?.confirm(true)}>
+            Done
+          </IonButton>
+        </IonButtons>
+      </IonDatetime>
     </div>
   );
 }
@@ -90,7 +101,7 @@ function datePickerOn(navigator: AppNavigator): DatePicker {
   return (initial, first, last) =>
     navigator.showSheet<CalendarDate>(
       (close) => <BirthDatePicker initial={initial} first={first} last={last} close={close} />,
-      { autoHeight: true },
+      { autoHeight: true, label: 'Geburtsdatum auswählen' },
     );
 }
 
