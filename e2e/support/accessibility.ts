@@ -113,3 +113,18 @@ export function smallTargets(page: Page): Promise<string[]> {
     return small;
   }, smallTargetExceptions.map((e) => e.element));
 }
+
+/** The WCAG contrast ratio of two opaque CSS colours in the "rgb(r, g, b)" form browsers compute. */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (css: string): number => {
+    const m = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(css);
+    if (!m) throw new Error(`not an rgb colour: ${css}`);
+    const [r, g, bl] = [m[1], m[2], m[3]].map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
