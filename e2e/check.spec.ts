@@ -1,14 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { demoPassword } from '../backend/server';
 import { buttonState, expect, logInAsDemoUser, test, topScreen, type BackendControl } from './support/fixtures';
-import { receivedPaths, scanner, sheet, shot, typeGuest } from './support/screens';
-
-/** A birth date `years` years before today, as typed ("dd.MM.yyyy"), so the test does not age (a multiple of 4, so a 29 February stays a real date). */
-function yearsAgo(years: number): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear() - years}`;
-}
+import { receivedPaths, scanner, sheet, shot, typeGuest, yearsAgo } from './support/screens';
 
 async function queriesReceived(backend: BackendControl): Promise<string[]> {
   return receivedPaths(backend, '/pelkorest/query/');

@@ -3,9 +3,10 @@
 import type { Browser, Page } from '@playwright/test';
 import { demoPassword } from '../backend/server';
 import type { Scene } from '../tools/fixtures/catalog';
+import { seriousAxeFindings, smallTargets } from './support/accessibility';
 import { launchWithFakeCamera, phoneContext, videoOf } from './support/fake_camera';
 import { demoUser, expect, logIn, openApp, test, topScreen } from './support/fixtures';
-import { scanner, sheet, shot, typeGuest } from './support/screens';
+import { scanner, sheet, shot, typeGuest, yearsAgo } from './support/screens';
 
 const emptyTable: Scene = { kind: 'none', id: 'verdict-empty-table', scene: 'table' };
 
@@ -62,13 +63,6 @@ async function checkFromTop(page: Page, guest: readonly [string, string, string]
   await scanner(page).check.dispatchEvent('click');
 }
 
-/** A birth date `years` years before today, as typed. */
-function yearsAgo(years: number): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear() - years}`;
-}
-
 const mayPlay = ['Max', 'Muster', '05.03.1990'] as const;
 const blocked = ['Jörg', 'Spieler', '14.07.1985'] as const;
 
@@ -111,6 +105,9 @@ test('each verdict at 375x667 with the camera on: seen in view, and felt: a shor
     await checkFromTop(page, mayPlay);
     await expect(scanner(page).resultLine).toBeInViewport({ ratio: 1 });
     await shot(page, 'verdict_375_may_play');
+    // With the camera's own controls on screen too: nothing for axe, nothing under 44 px.
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await expect.poll(() => vibrations(page)).toHaveLength(1);
     const [pulse] = await vibrations(page);
     expect(onTime(pulse!)).toBeLessThanOrEqual(150);

@@ -16,6 +16,13 @@ export function scanner(page: Page) {
   };
 }
 
+/** A birth date `years` years before today, as typed ("dd.MM.yyyy"), so the test does not age (a multiple of 4, so a 29 February stays a real date). */
+export function yearsAgo(years: number): string {
+  const d = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear() - years}`;
+}
+
 /** Types a guest into the scanner screen's fields, without starting the check. */
 export async function typeGuest(page: Page, first: string, last: string, birth: string): Promise<void> {
   const s = scanner(page);
