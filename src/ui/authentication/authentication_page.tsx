@@ -29,6 +29,13 @@ export function AuthenticationPage(props: AuthenticationPageProps): ReactElement
 
   const [column, setColumn] = useState<HTMLElement | null>(null);
   const width = useScaledWidth(column);
+  // Why a login failed, right below the red cross: in the empty place of "Abbrechen", or over
+  // the reserved (never seen) line when "Abbrechen" is there. Nothing moves either way.
+  const reason = (
+    <p className="authentication-page__error" role="alert" data-testid="login-error">
+      {state.errorText ?? ''}
+    </p>
+  );
 
   return (
     <IonPage className="authentication-page">
@@ -90,17 +97,14 @@ export function AuthenticationPage(props: AuthenticationPageProps): ReactElement
                 onPressed={() => state.cancel()}
               />
             ) : (
-              <div className="authentication-page__cancel-place" />
+              <div className="authentication-page__cancel-place">{reason}</div>
             )}
           </div>
-          {/* The reason of a failed login stands over the reserved (never seen) line, so nothing moves. */}
           <div className="authentication-page__message-place">
             <p className="authentication-page__reserved" aria-hidden="true" style={{ color: cssColor(transparent) }}>
               Ungültige Zugangsdaten
             </p>
-            <p className="authentication-page__error" role="alert" data-testid="login-error">
-              {state.errorText ?? ''}
-            </p>
+            {props.openedFromMenu ? reason : null}
           </div>
           <div className="pelko-column__space" />
         </div>
