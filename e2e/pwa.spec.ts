@@ -12,7 +12,8 @@ import {
   type SwitchableApp,
 } from './support/app_versions';
 import { demoUser, expect, logIn, test, topScreen } from './support/fixtures';
-import { checkGuest, scanner } from './support/screens';
+import { checkGuest, scanner, shot } from './support/screens';
+import { contrastRatio, seriousAxeFindings, smallTargets } from './support/accessibility';
 
 // These tests are about the service worker: the harness blocks it everywhere else.
 test.use({ serviceWorkers: 'allow' });
@@ -254,6 +255,20 @@ test('a new version is offered only between checks, and once taken the app runs 
   await sheet.getByRole('button', { name: 'Schließen' }).click();
   const prompt = page.locator('ion-toast.update-prompt');
   await expect(prompt).toContainText(updateText);
+  // Readable on its dark toast, its buttons big enough for a thumb.
+  await page.waitForTimeout(400);
+  expect(await seriousAxeFindings(page, 'ion-toast.update-prompt')).toEqual([]);
+  // axe cannot see the toast's backdrop inside its shadow root: its texts are measured here.
+  const colours = await prompt.evaluate((toast) => {
+    const root = toast.shadowRoot!;
+    const background = getComputedStyle(root.querySelector('.toast-wrapper')!).backgroundColor;
+    const texts = [root.querySelector('.toast-message')!, ...root.querySelectorAll('button')];
+    return texts.map((el) => ({ text: el.textContent?.trim(), colour: getComputedStyle(el).color, background }));
+  });
+  expect(colours.map((c) => c.text)).toEqual([updateText, 'Später', 'Aktualisieren']);
+  for (const c of colours) expect(contrastRatio(c.colour, c.background), c.text).toBeGreaterThanOrEqual(4.5);
+  expect(await smallTargets(page)).toEqual([]);
+  await shot(page, 'update_offer');
 
   // The next guest starts a check: the offer goes while the verdict is on show, and comes back.
   await checkGuest(page, 'Max', 'Muster', '05.03.1990');

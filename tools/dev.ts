@@ -1,7 +1,9 @@
 // Development run: the stand-in backend and the app's Vite dev server, both over https with the
 // stand-in's certificate for "localhost". `npm start`; Ctrl-C stops both.
 // Environment: PRIMARY_PORT, SECONDARY_PORT, FALLBACK_PORT (8443, 8444, 8445), APP_PORT (5173),
-// OPEN_BROWSER=1 to start Chromium with the stand-in's key pinned.
+// PROBE_PORT (8446, the host the app's internet probe asks), OPEN_BROWSER=1 to start Chromium
+// with the stand-in's key pinned. Typed commands (offline, online, down, up: see dev_outage.ts)
+// stop and start the stand-in and the probe host while the app's server keeps running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
@@ -12,6 +14,9 @@ import { DEMO_PAGE_PATH } from '../backend/demo_documents';
 import { loadSeed } from '../backend/seed';
 import { DEFAULT_SEED_FILE } from '../backend/server';
 import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/support/chromium';
+import { startProbeHost } from '../e2e/support/probe_host';
+import { createInterface } from 'node:readline';
+import { outageCommands, runOutageCommand } from './dev_outage';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,10 +40,13 @@ async function main(): Promise<void> {
   });
 
   // The app finds its backend, and its internet probe, through these build-time settings. The
-  // probe asks the dev server itself: on this machine, "internet" means the dev server answers.
+  // probe asks a small host of its own here, which the "offline" command takes down.
+  const probePort = portFromEnv('PROBE_PORT', 8446);
+  const probe = await startProbeHost({ port: probePort, certPem: backend.serverCertPem, keyPem: backend.serverKeyPem });
+  const probeGiven = Boolean(process.env.VITE_PROBE_HOST);
   process.env.VITE_PRIMARY_ROUTER = backend.authorities.primary;
   process.env.VITE_SECONDARY_ROUTER = backend.authorities.secondary;
-  process.env.VITE_PROBE_HOST ||= `localhost:${appPort}`;
+  process.env.VITE_PROBE_HOST ||= `localhost:${probePort}`;
 
   const vite = await createServer({
     root: repoRoot,
@@ -66,10 +74,17 @@ async function main(): Promise<void> {
   console.log('                 accepts the certificate for every port of localhost (app and backend).');
   console.log(`                 Or trust the CA ${backend.caCertPath} in the browser, or set OPEN_BROWSER=1.`);
   console.log(`                 SPKI pin: ${backend.spkiPin}`);
+  console.log(`Outages:         type ${outageCommands.join(', ')} and Enter (the app's server keeps running):`);
+  console.log('                 "offline" stops the stand-in and the probe host, so the next check shows');
+  console.log('                 the offline screen; "online" brings both back; "down"/"up" only the stand-in.');
+  if (probeGiven) console.log(`                 (VITE_PROBE_HOST is set: the probe asks ${process.env.VITE_PROBE_HOST}, which "offline" cannot stop.)`);
   console.log('Stop:            Ctrl-C');
 
   let browser: ChildProcess | undefined;
-  if (process.env.OPEN_BROWSER === '1') {
+  const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  if (process.env.OPEN_BROWSER === '1' && noDisplay) {
+    console.log(`OPEN_BROWSER=1: this machine has no display (DISPLAY and WAYLAND_DISPLAY are unset); open ${appUrl} in a browser elsewhere.`);
+  } else if (process.env.OPEN_BROWSER === '1') {
     let executable: string | undefined;
     try {
       executable = findChromium();
@@ -89,13 +104,29 @@ async function main(): Promise<void> {
     }
   }
 
+  // One command at a time, in the order typed.
+  let queue = Promise.resolve();
+  const parts = { backend, probe: { start: () => probe.up(), stop: () => probe.down() } };
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    queue = queue.then(async () => {
+      try {
+        const message = await runOutageCommand(line, parts);
+        if (message) console.log(message);
+      } catch (e) {
+        console.log(`${line.trim()}: ${(e as Error).message}`);
+      }
+    });
+  });
+
   let stopping = false;
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
     console.log('\nStopping …');
+    input.close();
     if (browser && browser.exitCode === null) browser.kill('SIGTERM');
-    await Promise.allSettled([vite.close(), backend.close()]);
+    await Promise.allSettled([vite.close(), backend.close(), probe.close()]);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

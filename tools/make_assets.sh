@@ -7,23 +7,40 @@ set -euo pipefail
 out="$root/public/assets"
 mkdir -p "$out"
 
-# mp3 through ffmpeg: sox builds of Debian often lack an mp3 writer.
-to_mp3() { ffmpeg -hide_banner -loglevel error -y -i "$1" -ac 1 -ar 44100 -codec:a libmp3lame -b:a 64k "$2"; }
+# mp3 through ffmpeg: sox builds of Debian often lack an mp3 writer. The encoder moves a peak by
+# a few tenths of a dB, so each sound is encoded twice: once to measure the decoded peak, then
+# with the gain that puts that peak at -1 dBFS.
+mp3_peak() { ffmpeg -hide_banner -i "$1" -af volumedetect -f null - 2>&1 | sed -n 's/.*max_volume: \(-\?[0-9.]*\) dB.*/\1/p'; }
+to_mp3() {
+  local enc=(-hide_banner -loglevel error -y -ac 1 -ar 44100 -codec:a libmp3lame -b:a 96k)
+  sox "$1" "$tmp/norm.wav" gain -n -1
+  ffmpeg -i "$tmp/norm.wav" "${enc[@]}" "$tmp/first.mp3"
+  local correction
+  correction=$(awk -v p="$(mp3_peak "$tmp/first.mp3")" 'BEGIN { printf "%.2f", -1 - p }')
+  sox "$tmp/norm.wav" "$tmp/final.wav" gain "$correction"
+  ffmpeg -i "$tmp/final.wav" "${enc[@]}" "$2"
+}
 
-# ok: two soft tones rising a fourth (E5 then A5), each with a gentle attack and decay.
-sox -n -r 44100 -c 1 "$tmp/ok1.wav" synth 0.16 sine 659.25 sine 1318.5 remix 1v0.8,2v0.2 fade q 0.01 0.16 0.06 gain -6
-sox -n -r 44100 -c 1 "$tmp/ok2.wav" synth 0.30 sine 880 sine 1760 remix 1v0.8,2v0.2 fade q 0.01 0.30 0.18 gain -6
-sox "$tmp/ok1.wav" "$tmp/ok2.wav" "$tmp/ok.wav" pad 0 0.05
+# The three sounds must tell themselves apart in a loud arcade by pitch and rhythm alike:
+# ok high and rising, notok low, rough and twice as long, beep one short click above both.
+
+# ok: a bright chime rising a fifth, C6 then G6, each note a bell-like sine with its octave,
+# struck hard and ringing out; the second note sounds a little longer.
+sox -n -r 44100 -c 1 "$tmp/ok1.wav" synth 0.22 sine 1046.5 sine 2093 remix 1v0.7,2v0.25 fade p 0.004 0.22 0.16
+sox -n -r 44100 -c 1 "$tmp/ok2.wav" synth 0.40 sine 1568 sine 3136 remix 1v0.7,2v0.25 fade p 0.004 0.40 0.32
+sox "$tmp/ok1.wav" "$tmp/ok2.wav" "$tmp/ok.wav" pad 0 0.02
 to_mp3 "$tmp/ok.wav" "$out/ok.mp3"
 
-# notok: a low, rough buzz in two pulses, softened so it does not startle.
-sox -n -r 44100 -c 1 "$tmp/buzz.wav" synth 0.22 square 140 square 147 remix 1v0.5,2v0.5 gain -9 lowpass 1200 fade q 0.01 0.22 0.04
-sox -n -r 44100 -c 1 "$tmp/gap.wav" trim 0 0.07
+# notok: a low double buzz, two rough 150 Hz pulses (a square wave beating against a slightly
+# detuned one) with a short gap, about 0.8 s in all.
+sox -n -r 44100 -c 1 "$tmp/buzz.wav" synth 0.32 square 150 square 153 remix 1v0.5,2v0.5 gain -6 lowpass 2500 fade q 0.008 0.32 0.03
+sox -n -r 44100 -c 1 "$tmp/gap.wav" trim 0 0.14
 sox "$tmp/buzz.wav" "$tmp/gap.wav" "$tmp/buzz.wav" "$tmp/notok.wav"
 to_mp3 "$tmp/notok.wav" "$out/notok.mp3"
 
-# beep: one short high blip, the "read it" signal.
-sox -n -r 44100 -c 1 "$tmp/beep.wav" synth 0.09 sine 1975.5 fade q 0.005 0.09 0.03 gain -8
+# beep: one short high click, the "read it" signal: 70 ms of E7 that dies away at once, with a
+# little silence after it (decoders want more than a few frames).
+sox -n -r 44100 -c 1 "$tmp/beep.wav" synth 0.07 sine 2637 fade p 0.002 0.07 0.055 pad 0 0.05
 to_mp3 "$tmp/beep.wav" "$out/beep.mp3"
 
 # logo: a blue shield with a green check mark, the word mark beside it, on transparency.

@@ -4,15 +4,20 @@ import { closeServer } from './static_server';
 
 /**
  * The host the app's internet probe asks: an https server on loopback that answers every
- * request with 204 while it is up, and a small http control to take it down and up again.
+ * request with 204 while it is up, and (given a control port) a small http control to take it
+ * down and up again.
  */
 export interface ProbeHost {
+  /** Answers again (on the same port); nothing when it is up. */
+  up(): Promise<void>;
+  /** Stops answering: connections are refused, as without internet. */
+  down(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startProbeHost(options: {
   readonly port: number;
-  readonly controlPort: number;
+  readonly controlPort?: number;
   readonly certPem: string;
   readonly keyPem: string;
 }): Promise<ProbeHost> {
@@ -32,6 +37,8 @@ export async function startProbeHost(options: {
     if (s) await closeServer(s);
   };
 
+  await up();
+  if (options.controlPort === undefined) return { up, down, close: down };
   const control = http.createServer((req, res) => {
     const route = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const act = route === '/up' ? up : route === '/down' ? down : undefined;
@@ -44,9 +51,10 @@ export async function startProbeHost(options: {
       (e: unknown) => res.writeHead(500).end(String(e)),
     );
   });
-  await up();
   await listen(control, options.controlPort);
   return {
+    up,
+    down,
     async close() {
       await down();
       await closeServer(control);

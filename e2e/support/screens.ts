@@ -17,6 +17,13 @@ export function scanner(page: Page) {
   };
 }
 
+/** A birth date `years` years before today, as typed ("dd.MM.yyyy"), so the test does not age (a multiple of 4, so a 29 February stays a real date). */
+export function yearsAgo(years: number): string {
+  const d = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear() - years}`;
+}
+
 /** Types a guest into the scanner screen's fields, without starting the check. */
 export async function typeGuest(page: Page, first: string, last: string, birth: string): Promise<void> {
   const s = scanner(page);
@@ -73,13 +80,6 @@ export async function scannerFilmingVideo(
   await logIn(page, user.name, user.password);
   await expect(topScreen(page).getByText(user.name, { exact: true })).toBeVisible({ timeout: 15_000 });
   return { browser, page, assets };
-}
-
-/** A birth date `years` years before today, as typed ("dd.MM.yyyy"), so a test does not age (a multiple of 4, so a 29 February stays a real date). */
-export function yearsAgo(years: number): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear() - years}`;
 }
 
 /** Picks a day in the birth-date picker, tapping each wheel's option as a finger would; `beforeDone` runs before "Done". */

@@ -1,5 +1,6 @@
 import type { Camera } from './camera';
 import type { Recognition } from './recognition';
+import type { Vibration } from './vibration';
 
 /**
  * The facilities the device gives the app. Each is one interface; `web/` holds the
@@ -132,6 +133,8 @@ export interface Platform {
   readonly consoleLog: LineLog;
   readonly timers: Timers;
   readonly sound: SoundPlayer;
+  /** The vibration motor (see vibration.ts); a no-op where the device has none. */
+  readonly vibration: Vibration;
   readonly cameraPermission: CameraPermission;
   readonly browser: ExternalBrowser;
   readonly appInfo: AppInfo;

@@ -16,6 +16,7 @@ import type {
   TimerHandle,
   Timers,
 } from '../definitions';
+import type { Vibration, VibrationPattern } from '../vibration';
 import { installPlatform } from '../platform';
 import { NodeHostLookup } from './host_lookup';
 import { NodeHttpsClient } from './https_client';
@@ -57,6 +58,15 @@ export class RecordingSoundPlayer implements SoundPlayer {
 
   async play(asset: SoundAsset): Promise<void> {
     this.played.push(asset);
+  }
+}
+
+/** Keeps the patterns asked to vibrate, in order. */
+export class RecordingVibration implements Vibration {
+  readonly patterns: VibrationPattern[] = [];
+
+  async vibrate(pattern: VibrationPattern): Promise<void> {
+    this.patterns.push([...pattern]);
   }
 }
 
@@ -106,6 +116,7 @@ export interface NodePlatformOptions<P extends PreferenceStore = MemoryPreferenc
   readonly preferences?: P;
   readonly credentials?: CredentialStore;
   readonly sound?: SoundPlayer;
+  readonly vibration?: Vibration;
   readonly cameraPermission?: CameraPermission;
   readonly browser?: ExternalBrowser;
   readonly appInfo?: { version: string; build: string };
@@ -124,6 +135,7 @@ export interface InstalledNodePlatform<P extends PreferenceStore = MemoryPrefere
   readonly credentials: CredentialStore;
   readonly network: NetworkStatus;
   readonly sound: SoundPlayer;
+  readonly vibration: Vibration;
   readonly cameraPermission: CameraPermission;
   readonly browser: ExternalBrowser;
 }
@@ -147,6 +159,7 @@ export function installNodePlatform<P extends PreferenceStore = MemoryPreference
   const credentials = options.credentials ?? new MemoryCredentialStore();
   const network = options.network ?? new SwitchableNetworkStatus(true);
   const sound = options.sound ?? new RecordingSoundPlayer();
+  const vibration = options.vibration ?? new RecordingVibration();
   const cameraPermission = options.cameraPermission ?? new SettableCameraPermission();
   const browser = options.browser ?? new RecordingBrowser();
   const info = options.appInfo ?? { version: '0.0.0', build: '1' };
@@ -165,6 +178,7 @@ export function installNodePlatform<P extends PreferenceStore = MemoryPreference
     consoleLog,
     timers: options.timers ?? globalTimers,
     sound,
+    vibration,
     cameraPermission,
     browser,
     appInfo,
@@ -178,6 +192,7 @@ export function installNodePlatform<P extends PreferenceStore = MemoryPreference
     credentials,
     network,
     sound,
+    vibration,
     cameraPermission,
     browser,
   };

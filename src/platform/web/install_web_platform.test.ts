@@ -8,6 +8,8 @@ import { WindowExternalBrowser } from './external_browser';
 import { FetchHttpsClient } from './https_client';
 import { capacitorShell, installWebPlatform, webRecognitionLoader, type Shell } from './install_web_platform';
 import type { NativeShellPlatform } from './native_https_client';
+import { NavigatorVibration } from './vibration';
+import type { Vibration } from '../vibration';
 
 const config: AppConfig = { primaryRouter: 'a:1', secondaryRouter: 'b:2', probeHost: 'p', operatorWebHost: 'o' };
 
@@ -18,6 +20,7 @@ function shellDouble(nativePlatform: NativeShellPlatform | undefined) {
   const https: HttpsClient = { get: async () => ({ status: 200, headers: {}, body: new Uint8Array() }) };
   const appInfo: AppInfo = { get: async () => ({ version: 'installed', build: '9' }) };
   const browser: ExternalBrowser = { canOpen: async () => true, open: async () => undefined };
+  const vibration: Vibration = { vibrate: async () => undefined };
   const shell: Shell = {
     nativePlatform,
     keystoreCredentials: () => {
@@ -36,19 +39,24 @@ function shellDouble(nativePlatform: NativeShellPlatform | undefined) {
       asked.push('browser');
       return browser;
     },
+    haptics: () => {
+      asked.push('haptics');
+      return vibration;
+    },
   };
-  return { shell, asked, credentials, https, appInfo, browser };
+  return { shell, asked, credentials, https, appInfo, browser, vibration };
 }
 
 describe('installWebPlatform', () => {
-  it.each<NativeShellPlatform>(['android', 'ios'])('inside a %s shell takes the keystore, native HTTP, the installed app info and the system browser', (name) => {
+  it.each<NativeShellPlatform>(['android', 'ios'])('inside a %s shell takes the keystore, native HTTP, the installed app info, the system browser and the haptics plugin', (name) => {
     const d = shellDouble(name);
     const installed = installWebPlatform(config, d.shell);
     expect(installed.credentials).toBe(d.credentials);
     expect(installed.https).toBe(d.https);
     expect(installed.appInfo).toBe(d.appInfo);
     expect(installed.browser).toBe(d.browser);
-    expect(d.asked).toEqual(['keystore', `https ${name}`, 'app info', 'browser']);
+    expect(installed.vibration).toBe(d.vibration);
+    expect(d.asked).toEqual(['keystore', `https ${name}`, 'app info', 'browser', 'haptics']);
     expect(platform()).toBe(installed);
   });
 
@@ -59,6 +67,7 @@ describe('installWebPlatform', () => {
     expect(installed.https).toBeInstanceOf(FetchHttpsClient);
     expect(installed.appInfo).toBe(buildAppInfo);
     expect(installed.browser).toBeInstanceOf(WindowExternalBrowser);
+    expect(installed.vibration).toBeInstanceOf(NavigatorVibration);
     expect(d.asked).toEqual([]);
     // Recognition is there from the start, its code loaded only later.
     expect(installed.recognition).toBe(webRecognitionLoader);

@@ -16,6 +16,8 @@ import { keystoreCredentialStore } from './native_keystore';
 import { CapacitorNetworkStatus, FetchProbeHostLookup } from './network';
 import { CapacitorPreferenceStore } from './preferences';
 import { WebAudioSoundPlayer } from './sound';
+import { capacitorHapticsVibration, NavigatorVibration } from './vibration';
+import type { Vibration } from '../vibration';
 
 /** Where the app runs: a browser, or a Capacitor shell on Android or iOS. */
 export interface Shell {
@@ -29,6 +31,8 @@ export interface Shell {
   installedAppInfo(): AppInfo;
   /** The system browser for web links (native shells only). */
   systemBrowser(): ExternalBrowser;
+  /** The vibration motor through the haptics plugin (native shells only). */
+  haptics(): Vibration;
 }
 
 /** The shell as Capacitor reports it. */
@@ -40,6 +44,7 @@ export function capacitorShell(): Shell {
     nativeHttps: (platform) => new CapacitorHttpsClient(CapacitorHttp, platform),
     installedAppInfo: capacitorAppInfo,
     systemBrowser: capacitorSystemBrowser,
+    haptics: capacitorHapticsVibration,
   };
 }
 
@@ -53,7 +58,7 @@ export const webRecognitionLoader = new LazyRecognition(async () => (await impor
  * Picks the facilities (the one place the app chooses them), installs them as the platform
  * and yields them. Inside a native shell the password goes to the device keystore and requests
  * go through the native HTTP stack (no CORS there), the version line is the installed app's
- * and links open in the system browser; in a browser the encrypted IndexedDB store, fetch, the
+ * links open in the system browser and the motor runs through the haptics plugin; in a browser the encrypted IndexedDB store, fetch, the
  * build's own version and a new window serve. Everything else uses its web form, which
  * Capacitor's plugins also serve natively.
  */
@@ -64,6 +69,8 @@ export function installWebPlatform(config: AppConfig = webAppConfig(), shell: Sh
   const https: HttpsClient = native !== undefined ? shell.nativeHttps(native) : new FetchHttpsClient();
   const appInfo: AppInfo = native !== undefined ? shell.installedAppInfo() : buildAppInfo;
   const browser: ExternalBrowser = native !== undefined ? shell.systemBrowser() : new WindowExternalBrowser();
+  // iOS's web view has no Vibration API; the shells use the haptics plugin on both platforms.
+  const vibration: Vibration = native !== undefined ? shell.haptics() : new NavigatorVibration();
 
   const installed: Platform = {
     config,
@@ -76,6 +83,7 @@ export function installWebPlatform(config: AppConfig = webAppConfig(), shell: Sh
     consoleLog: consoleLineLog,
     timers: windowTimers,
     sound: new WebAudioSoundPlayer(),
+    vibration,
     cameraPermission: new BrowserCameraPermission(),
     browser,
     appInfo,

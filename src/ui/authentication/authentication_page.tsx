@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { IonContent, IonInput, IonPage } from '@ionic/react';
-import { cancelYellow, cssColor, errorRed, pelkoBlue, pelkoGreen, transparent } from '../colors';
+import { black, cancelYellow, cssColor, errorRed, pelkoBlue, pelkoGreen, transparent } from '../colors';
 import { LoadingButton } from '../common/loading_button/loading_button';
 import { useNavigator } from '../common/navigation_stack';
 import { useScaledWidth } from '../common/size_factor';
@@ -29,6 +29,13 @@ export function AuthenticationPage(props: AuthenticationPageProps): ReactElement
 
   const [column, setColumn] = useState<HTMLElement | null>(null);
   const width = useScaledWidth(column);
+  // Why a login failed, right below the red cross: in the empty place of "Abbrechen", or over
+  // the reserved (never seen) line when "Abbrechen" is there. Nothing moves either way.
+  const reason = (
+    <p className="authentication-page__error" role="alert" data-testid="login-error">
+      {state.errorText ?? ''}
+    </p>
+  );
 
   return (
     <IonPage className="authentication-page">
@@ -84,17 +91,21 @@ export function AuthenticationPage(props: AuthenticationPageProps): ReactElement
                 label="Abbrechen"
                 controller={state.cancelButtonController}
                 color={cancelYellow}
+                textColor={black}
                 width={width}
                 animateOnTap={false}
                 onPressed={() => state.cancel()}
               />
             ) : (
-              <div className="authentication-page__cancel-place" />
+              <div className="authentication-page__cancel-place">{reason}</div>
             )}
           </div>
-          <p className="authentication-page__reserved" aria-hidden="true" style={{ color: cssColor(transparent) }}>
-            Ungültige Zugangsdaten
-          </p>
+          <div className="authentication-page__message-place">
+            <p className="authentication-page__reserved" aria-hidden="true" style={{ color: cssColor(transparent) }}>
+              Ungültige Zugangsdaten
+            </p>
+            {props.openedFromMenu ? reason : null}
+          </div>
           <div className="pelko-column__space" />
         </div>
       </IonContent>

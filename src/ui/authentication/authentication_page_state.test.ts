@@ -8,7 +8,13 @@ import { personRequest } from '../../server_requests/person_request';
 import { ServerManager } from '../../server_requests/server_manager';
 import { ManualTimers } from '../../test_support/manual_timers';
 import type { AppNavigator } from '../common/navigation';
-import { _AuthenticationPageState, loginErrorMs, loginSuccessMs } from './authentication_page_state';
+import {
+  _AuthenticationPageState,
+  loginErrorMs,
+  loginSuccessMs,
+  noAnswerText,
+  wrongLoginText,
+} from './authentication_page_state';
 
 /** Records what the screen asks of the navigation stack. */
 class RecordingNavigator implements AppNavigator {
@@ -103,22 +109,23 @@ function storedLogin() {
 
 describe('_AuthenticationPageState', () => {
   it.each([
-    ['a wrong password', 'filiale1', 'wrong-password', () => {}],
-    ['an unknown user', 'niemand', demoPassword, () => {}],
-    ['empty fields', '', '', () => {}],
+    ['a wrong password', 'filiale1', 'wrong-password', wrongLoginText, () => {}],
+    ['an unknown user', 'niemand', demoPassword, wrongLoginText, () => {}],
+    ['empty fields', '', '', wrongLoginText, () => {}],
     // Sent exactly as typed: the backend does not know "filiale1 " with a trailing blank.
-    ['a name with a trailing blank (not trimmed)', 'filiale1 ', demoPassword, () => {}],
+    ['a name with a trailing blank (not trimmed)', 'filiale1 ', demoPassword, wrongLoginText, () => {}],
     [
       'no backend answering',
       'filiale1',
       demoPassword,
+      noAnswerText,
       () => {
         backend.setFault('primary', 'status500');
         backend.setFault('secondary', 'status500');
         backend.setFault('fallback', 'status500');
       },
     ],
-  ])('refuses %s: error for 1 second, then idle, texts kept and nothing stored', async (_label, name, password, arrange) => {
+  ])('refuses %s: error and its reason for 1 second, then idle, texts kept and nothing stored', async (_label, name, password, reason, arrange) => {
     arrange();
     const { state, navigator } = makeState();
     const before = storedLogin();
@@ -127,10 +134,13 @@ describe('_AuthenticationPageState', () => {
 
     await state.login();
     expect(state.loginButtonController.state).toBe('error');
+    expect(state.errorText).toBe(reason);
     await timers.advance(loginErrorMs - 1);
     expect(state.loginButtonController.state).toBe('error');
+    expect(state.errorText).toBe(reason);
     await timers.advance(1);
     expect(state.loginButtonController.state).toBe('idle');
+    expect(state.errorText).toBeUndefined();
 
     expect(state.userNameController.text).toBe(name);
     expect(state.passwordController.text).toBe(password);
@@ -181,7 +191,10 @@ describe('_AuthenticationPageState', () => {
     state.loginButtonController.tap(); // a new tap 0 ms into the error
     await timers.advance(loginErrorMs);
     expect(state.loginButtonController.state).not.toBe('idle');
+    // The reason of the first failure goes with its second; the next failure brings its own.
+    expect(state.errorText).toBeUndefined();
     await until(() => state.loginButtonController.state === 'error');
+    expect(state.errorText).toBe(wrongLoginText);
   });
 
   it.each([

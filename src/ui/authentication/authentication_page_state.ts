@@ -15,6 +15,11 @@ export const loginErrorMs = 1000;
 /** How long the login button shows its check mark before the scanner screen opens. */
 export const loginSuccessMs = 1000;
 
+/** Shown beside the error cross when the backend refused name and password. */
+export const wrongLoginText = 'Benutzername oder Passwort falsch';
+/** Shown beside the error cross when no backend gave a login answer. */
+export const noAnswerText = 'Server nicht erreichbar';
+
 /** What the login screen is created with. */
 export interface AuthenticationPageProps {
   /** True only when the menu opens the screen; shows "Abbrechen". */
@@ -37,6 +42,8 @@ export class _AuthenticationPageState {
   readonly cancelButtonController = new LoadingButtonController();
   readonly userNameController = new TextFieldController();
   readonly passwordController = new TextFieldController();
+  /** Why the last login failed, while the error cross shows; undefined otherwise. */
+  errorText: string | undefined = undefined;
   private _disposed = false;
   private _resetTimer: TimerHandle | undefined;
   private _moveOnTimer: TimerHandle | undefined;
@@ -88,7 +95,7 @@ export class _AuthenticationPageState {
     // Left with "Abbrechen" meanwhile: the user chose to keep the old login, so store nothing.
     if (this._disposed) return;
     if (outcome === undefined || !outcome.authentication.loginIsOk) {
-      this._showError();
+      this._showError(outcome === undefined ? noAnswerText : wrongLoginText);
       return;
     }
     const { authentication, fallbackServer } = outcome;
@@ -120,14 +127,20 @@ export class _AuthenticationPageState {
     this._navigator.pop();
   }
 
-  private _showError(): void {
-    this._setState(() => this.loginButtonController.error());
+  private _showError(reason: string): void {
+    this._setState(() => {
+      this.loginButtonController.error();
+      this.errorText = reason;
+    });
     const timers = platform().timers;
     if (this._resetTimer !== undefined) timers.clearTimeout(this._resetTimer);
     this._resetTimer = timers.setTimeout(() => {
       this._resetTimer = undefined;
       // A new login started from the error state keeps its progress indicator.
-      if (this.loginButtonController.state === 'error') this._setState(() => this.loginButtonController.reset());
+      this._setState(() => {
+        if (this.loginButtonController.state === 'error') this.loginButtonController.reset();
+        this.errorText = undefined;
+      });
     }, loginErrorMs);
   }
 }

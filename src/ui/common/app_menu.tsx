@@ -15,7 +15,14 @@ export const pinFeatureText = 'PIN-Funktion';
 export const privacyText = 'Datenschutzerklärung';
 export const imprintText = 'Impressum';
 
-function MenuRow(props: { icon: string; label: string; onTap?: () => void; end?: ReactNode }): ReactElement {
+function MenuRow(props: {
+  icon: string;
+  label: string;
+  onTap?: () => void;
+  /** A tap anywhere on a row that holds its own control (the switch), the control excepted. */
+  onRowTap?: () => void;
+  end?: ReactNode;
+}): ReactElement {
   const inner = (
     <>
       <IonIcon className="app-menu__icon" icon={props.icon} aria-hidden="true" />
@@ -23,6 +30,19 @@ function MenuRow(props: { icon: string; label: string; onTap?: () => void; end?:
       {props.end}
     </>
   );
+  const { onRowTap } = props;
+  if (onRowTap !== undefined) {
+    return (
+      <div
+        className="app-menu__row app-menu__row--tap"
+        onClick={(e) => {
+          if (!(e.target as Element).closest('ion-toggle')) onRowTap();
+        }}
+      >
+        {inner}
+      </div>
+    );
+  }
   if (props.onTap === undefined) return <div className="app-menu__row">{inner}</div>;
   return (
     <button type="button" className="app-menu__row app-menu__row--tap" onClick={props.onTap}>
@@ -46,6 +66,7 @@ export function _PinFeatureSwitch(): ReactElement {
     <MenuRow
       icon={lockClosedOutline}
       label={pinFeatureText}
+      onRowTap={() => void state.flip(!state.value)}
       end={
         <IonToggle
           className="app-menu__toggle"

@@ -28,4 +28,6 @@ export interface SheetOptions {
   readonly backgroundColor?: string;
   /** True: the sheet sizes itself to its content. */
   readonly autoHeight?: boolean;
+  /** The sheet's accessible name, for a sheet without a titled frame (else the frame's title). */
+  readonly label?: string;
 }

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useRef,
   useState,
   useSyncExternalStore,
@@ -23,6 +24,13 @@ export interface BackNavigation {
   setDepth(depth: number): void;
   /** Calls `onBack` on every back request of the user; yields the unsubscribe function. */
   subscribe(onBack: () => void): () => void;
+}
+
+const SheetTitleIdContext = createContext<string | undefined>(undefined);
+
+/** The id a sheet's title takes, so the sheet is announced by it; undefined outside a sheet. */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetTitleIdContext);
 }
 
 /** How long a sheet takes to slide away before its promise settles. */
@@ -325,9 +333,19 @@ function SheetView(props: { layer: SheetLayer; hidden: boolean }) {
   const dragEndedAt = useRef<number | undefined>(undefined);
   const [offset, setOffset] = useState(0);
 
-  // Focus moves into the sheet so keyboard users and screen readers land in it.
+  const titleId = useId();
+
+  // Focus moves into the sheet so keyboard users and screen readers land in it, and back to
+  // where it was once the sheet is gone; not into an entry field, whose keyboard would pop up.
   useEffect(() => {
-    panelRef.current?.focus({ preventScroll: true });
+    const panel = panelRef.current;
+    const before = panel?.ownerDocument.activeElement;
+    panel?.focus({ preventScroll: true });
+    return () => {
+      if (!(before instanceof HTMLElement) || !before.isConnected) return;
+      if (before.matches('input, textarea, [contenteditable="true"]')) return;
+      before.focus({ preventScroll: true });
+    };
   }, []);
 
   // A drag down, shared by mouse (pointer events) and touch (touch events, see below).
@@ -429,6 +447,8 @@ function SheetView(props: { layer: SheetLayer; hidden: boolean }) {
         className="nav-sheet__panel"
         role="dialog"
         aria-modal="true"
+        aria-label={layer.options.label}
+        aria-labelledby={layer.options.label === undefined ? titleId : undefined}
         tabIndex={-1}
         style={{
           backgroundColor: layer.options.backgroundColor ?? '#FFFFFF',
@@ -457,7 +477,7 @@ function SheetView(props: { layer: SheetLayer; hidden: boolean }) {
           }
         }}
       >
-        {layer.render(layer.close)}
+        <SheetTitleIdContext.Provider value={titleId}>{layer.render(layer.close)}</SheetTitleIdContext.Provider>
       </div>
     </div>
   );

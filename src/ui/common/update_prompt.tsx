@@ -11,6 +11,7 @@ import {
   updateLaterText,
   UpdatePromptState,
 } from './update_prompt_state';
+import './update_prompt.css';
 
 /** The small offer of a new version at the top of the screen, between checks only. */
 export function UpdatePrompt(props: { updates: AppUpdates; navigation: NavigationStackModel }): ReactElement {

@@ -7,7 +7,7 @@ import {
   type KeyboardEvent,
   type ReactElement,
 } from 'react';
-import { IonDatetime, IonIcon } from '@ionic/react';
+import { IonButton, IonButtons, IonDatetime, IonIcon } from '@ionic/react';
 import { calendar, cameraReverseOutline, flashlight, flashlightOutline, settingsSharp } from 'ionicons/icons';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { CalendarDate } from '../../logic/converter/date_converter';
@@ -36,6 +36,8 @@ import {
 import './scan_page.css';
 import { assetUrl } from '../common/asset_url';
 import { closeKeyboardOnTapOutside } from '../common/keyboard';
+import { withFullStops } from '../../logic/converter/birth_date_typing';
+import { vibrateForVerdict } from './verdict_cues';
 
 export { SoundType, capitalize, _ScannerPageState, __ScannerState } from './scan_page_state';
 
@@ -67,19 +69,30 @@ function BirthDatePicker(props: {
   last: CalendarDate;
   close: (picked?: CalendarDate) => void;
 }): ReactElement {
+  const picker = useRef<HTMLIonDatetimeElement>(null);
+  // The toolkit's own buttons, with its texts, but drawn here where they can be made 44 px tall.
   return (
     <div className="birth-date-picker">
       <IonDatetime
+        ref={picker}
         presentation="date"
         preferWheel={true}
         locale="en-US"
         value={toPickerValue(props.initial)}
         min={toPickerValue(props.first)}
         max={toPickerValue(props.last)}
-        showDefaultButtons={true}
         onIonChange={(e) => props.close(fromPickerValue(e.detail.value))}
         onIonCancel={() => props.close(undefined)}
-      />
+      >
+        <IonButtons slot="buttons">
+          <IonButton className="birth-date-picker__button" onClick={() => void picker.current?.cancel(true)}>
+            Cancel
+          </IonButton>
+          <IonButton className="birth-date-picker__button" onClick={() => void picker.current?.confirm(true)}>
+            Done
+          </IonButton>
+        </IonButtons>
+      </IonDatetime>
     </div>
   );
 }
@@ -88,7 +101,7 @@ function datePickerOn(navigator: AppNavigator): DatePicker {
   return (initial, first, last) =>
     navigator.showSheet<CalendarDate>(
       (close) => <BirthDatePicker initial={initial} first={first} last={last} close={close} />,
-      { autoHeight: true },
+      { autoHeight: true, label: 'Geburtsdatum auswählen' },
     );
 }
 
@@ -98,8 +111,11 @@ function environmentOn(navigator: AppNavigator): ScannerPageEnvironment {
     navigator,
     showPlayerIsBlocked,
     tooYoungContent: () => <RefusalColumn headline={tooYoungText} />,
-    showCustomModalBottomSheetAutoHeight: (content, title) =>
-      showCustomModalBottomSheetAutoHeight(navigator, content, title),
+    // Every red sheet is a refusal: it gets the long vibration beside its sound.
+    showCustomModalBottomSheetAutoHeight: (content, title) => {
+      vibrateForVerdict(false);
+      return showCustomModalBottomSheetAutoHeight(navigator, content, title);
+    },
     offlineScreen: (retryButtonController) => (
       <ConnectivityErrorScreenApp retryButtonController={retryButtonController} />
     ),
@@ -118,14 +134,19 @@ function EntryField(props: {
   inputRef?: React.Ref<HTMLInputElement>;
   className?: string;
   width?: number | string;
+  /** The on-screen keyboard to open (default: text). */
+  inputMode?: 'numeric';
+  /** Rewrites the typed text, given the text before the keystroke. */
+  format?: (previous: string, typed: string) => string;
 }): ReactElement {
-  const { state, controller, hint, marked } = props;
+  const { state, controller, hint, marked, format } = props;
   return (
     <input
       ref={props.inputRef}
       className={`scanner-field${marked ? ' scanner-field--marked' : ''}${props.className ? ` ${props.className}` : ''}`}
       style={{ backgroundColor: marked ? cssColor(markRed) : '#FFFFFF', width: props.width }}
       type="text"
+      inputMode={props.inputMode}
       placeholder={hint}
       aria-label={hint}
       aria-invalid={marked}
@@ -135,7 +156,9 @@ function EntryField(props: {
       enterKeyHint={props.enterKeyHint}
       maxLength={200}
       value={controller.text}
-      onChange={(e) => state.setFieldText(controller, e.target.value)}
+      onChange={(e) =>
+        state.setFieldText(controller, format ? format(controller.text, e.target.value) : e.target.value)
+      }
       onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
         if (e.key === 'Enter') {
           e.preventDefault();
@@ -249,6 +272,16 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
   const screenWidth = page?.getBoundingClientRect().width;
   const lastNameRef = useRef<HTMLInputElement>(null);
   const birthDateRef = useRef<HTMLInputElement>(null);
+  const verdictRef = useRef<HTMLDivElement>(null);
+
+  // A guest who may play: the short vibration beside the sound, and the green line and the
+  // button brought into view where the screen is too short for the whole column.
+  const resultText = state.resultText;
+  useEffect(() => {
+    if (!resultText) return;
+    vibrateForVerdict(true);
+    verdictRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [resultText]);
 
   const width = scaled ?? '90%';
   const cameraSide = screenWidth ? screenWidth * 0.6 : undefined;
@@ -332,6 +365,8 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
               enterKeyHint="done"
               inputRef={birthDateRef}
               className="scanner-field--birth-date"
+              inputMode="numeric"
+              format={withFullStops}
             />
             <button
               type="button"
@@ -343,25 +378,28 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
               <IonIcon icon={calendar} aria-hidden="true" />
             </button>
           </div>
-          <div className="scanner-page__button-box" style={{ width }}>
-            <LoadingButton
-              label="Abfrage starten"
-              controller={state.checkButtonController}
-              color={pelkoBlue.primary}
-              successColor={pelkoGreen.primary}
-              errorColor={errorRed}
-              width={300}
-              onPressed={() => void state.startPlayerRequest()}
-            />
+          <div ref={verdictRef} className="scanner-page__verdict">
+            <div className="scanner-page__button-box" style={{ width }}>
+              <LoadingButton
+                label="Abfrage starten"
+                controller={state.checkButtonController}
+                color={pelkoBlue.primary}
+                successColor={pelkoGreen.primary}
+                errorColor={errorRed}
+                width={300}
+                onPressed={() => void state.startPlayerRequest()}
+              />
+            </div>
+            <p
+              className={`scanner-page__result${resultText ? ' scanner-page__result--shown' : ''}`}
+              data-testid="result-line"
+              role="status"
+              aria-live="polite"
+              style={{ color: cssColor(pelkoGreen.primary) }}
+            >
+              {resultText ?? ''}
+            </p>
           </div>
-          <p
-            className="scanner-page__result"
-            data-testid="result-line"
-            aria-live="polite"
-            style={{ color: cssColor(pelkoGreen.primary) }}
-          >
-            {state.resultText ?? ''}
-          </p>
         </form>
       </div>
     </div>

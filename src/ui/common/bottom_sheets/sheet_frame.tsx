@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
+import { useSheetTitleId } from '../navigation_stack';
 import './sheet_frame.css';
 
 export interface SheetFrameProps {
@@ -14,11 +15,14 @@ export interface SheetFrameProps {
 
 /** A sheet panel: the title beside a round close icon, then the content in an area that scrolls. */
 export function SheetFrame({ className, title, closeLabel, closeIcon, close, children }: SheetFrameProps): ReactElement {
+  const titleId = useSheetTitleId();
   return (
     <div className={`sheet-frame ${className}`} data-testid={className}>
       <div className="sheet-frame__gap" style={{ height: 10 }} />
       <div className="sheet-frame__header">
-        <h2 className="sheet-frame__title">{title}</h2>
+        <h2 className="sheet-frame__title" id={titleId}>
+          {title}
+        </h2>
         <button type="button" className="sheet-frame__close" aria-label={closeLabel} onClick={() => close()}>
           <IonIcon icon={closeIcon} aria-hidden="true" />
         </button>
