@@ -14,7 +14,7 @@ const SIGNING = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
 const DAY = 86_400_000;
 
 /** A self-signed CA as an earlier start could have left it. */
-async function oldStyleCa(years: number, constraints: Uint8Array | undefined): Promise<{ certPem: string; keyPem: string }> {
+async function oldStyleCa(years: number, constraints: Uint8Array<ArrayBuffer> | undefined): Promise<{ certPem: string; keyPem: string }> {
   const keys = await crypto.subtle.generateKey(SIGNING, true, ['sign', 'verify']);
   const extensions: x509.Extension[] = [new x509.BasicConstraintsExtension(true, 0, true)];
   if (constraints) extensions.push(new x509.Extension('2.5.29.30', true, constraints));

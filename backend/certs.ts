@@ -26,13 +26,13 @@ export const BASE_SERVER_NAMES: readonly string[] = ['localhost', '127.0.0.1', '
 
 const NAME_CONSTRAINTS_OID = '2.5.29.30';
 
-function der(tag: number, content: Uint8Array): Uint8Array {
+function der(tag: number, content: Uint8Array): Uint8Array<ArrayBuffer> {
   const n = content.length;
   const length = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : [0x82, n >> 8, n & 0xff];
   return Uint8Array.from([tag, ...length, ...content]);
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+function concat(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(parts.flatMap((p) => [...p]));
 }
 
@@ -50,7 +50,7 @@ function ipBytes(address: string): number[] {
  * DER of a NameConstraints value that permits exactly `names`: each DNS name with its
  * subdomains, each IP address as a single host. A CA with it cannot vouch for any other site.
  */
-export function nameConstraintsDer(names: readonly string[]): Uint8Array {
+export function nameConstraintsDer(names: readonly string[]): Uint8Array<ArrayBuffer> {
   const subtrees = names.map((name) => {
     const general = isIpAddress(name)
       ? der(0x87, Uint8Array.from([...ipBytes(name), ...ipBytes(name).map(() => 0xff)]))
