@@ -30,6 +30,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   };
   try {
     const probe = await startProbeHost({
+      controlToken: backend.controlToken!,
       port: ports.probe,
       controlPort: ports.probeControl,
       certPem: backend.serverCertPem,
@@ -53,6 +54,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       E2E_BASE_URL: `http://127.0.0.1:${ports.app}/`,
       E2E_APP_DIR: outDir,
       E2E_CONTROL_URL: backend.controlUrl!,
+      // The probe host's control takes the same token.
+      E2E_CONTROL_TOKEN: backend.controlToken!,
       E2E_PROBE_CONTROL_URL: `http://127.0.0.1:${ports.probeControl}`,
       E2E_SPKI_PIN: backend.spkiPin,
       E2E_AUTHORITIES: JSON.stringify(backend.authorities),

@@ -1,10 +1,12 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { controlRefusal } from '../../backend/control_access';
 import { closeServer } from './static_server';
 
 /**
  * The host the app's internet probe asks: an https server on loopback that answers every
- * request with 204 while it is up, and a small http control to take it down and up again.
+ * request with 204 while it is up, and a small http control to take it down and up again
+ * (POST with the control token, as the stand-in's own control).
  */
 export interface ProbeHost {
   close(): Promise<void>;
@@ -15,6 +17,7 @@ export async function startProbeHost(options: {
   readonly controlPort: number;
   readonly certPem: string;
   readonly keyPem: string;
+  readonly controlToken: string;
 }): Promise<ProbeHost> {
   let server: https.Server | undefined;
 
@@ -33,6 +36,11 @@ export async function startProbeHost(options: {
   };
 
   const control = http.createServer((req, res) => {
+    const refusal = controlRefusal(req, options.controlToken);
+    if (refusal) {
+      res.writeHead(refusal.status, refusal.headers).end(JSON.stringify({ error: refusal.error }));
+      return;
+    }
     const route = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const act = route === '/up' ? up : route === '/down' ? down : undefined;
     if (!act) {
