@@ -39,6 +39,8 @@ async function main(): Promise<void> {
   process.env.VITE_PRIMARY_ROUTER = backend.authorities.primary;
   process.env.VITE_SECONDARY_ROUTER = backend.authorities.secondary;
   process.env.VITE_PROBE_HOST ||= `localhost:${appPort}`;
+  // The policy the dev server sends lets the app reach the fallback server the stand-in names.
+  process.env.FALLBACK_SERVERS = backend.authorities.fallback;
 
   const vite = await createServer({
     root: repoRoot,
