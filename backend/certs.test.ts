@@ -221,6 +221,18 @@ describe('loadDevCertificates', () => {
     expect(await handshake(pair, certs.caCertPem, 'app.localhost')).toBe('trusted');
   });
 
+  it('lets a configured host outside the loopback names join the constraints, and keeps that CA', async () => {
+    const dir = tempDir();
+    const first = await loadDevCertificates(dir);
+    const lan = await loadDevCertificates(dir, 'venue-laptop.lan');
+    expect(lan.caCertPem).not.toBe(first.caCertPem);
+    expect(permittedOf(lan.caCertPem).permitted).toEqual(['dns:localhost', 'ip:127.0.0.1/32', 'ip:::1/128', 'dns:venue-laptop.lan']);
+    const pair = { cert: lan.serverCertPem, key: lan.serverKeyPem };
+    expect(await handshake(pair, lan.caCertPem, 'venue-laptop.lan')).toBe('trusted');
+    expect((await loadDevCertificates(dir)).caCertPem).toBe(lan.caCertPem);
+    expect(await handshake(await signServer(bundleCa(dir), ['example.org']), lan.caCertPem, 'example.org')).not.toBe('trusted');
+  });
+
   it.each([
     ['without name constraints, ten years (an earlier start)', 1, 10, false],
     ['without name constraints, in the current bundle form', 2, 1, false],
@@ -230,7 +242,7 @@ describe('loadDevCertificates', () => {
     const old = await oldStyleCa(years, constrained ? nameConstraintsDer(['localhost', '127.0.0.1', '::1']) : undefined);
     const server = await signServer(old, ['localhost', '127.0.0.1', '::1']);
     const pair = { certPem: server.cert, keyPem: server.key };
-    const bundle = { version, ca: old, server: { ...pair, names: ['localhost', '127.0.0.1', '::1'] }, untrustedCa: old, untrustedServer: pair };
+    const bundle = { version, permitted: ['localhost', '127.0.0.1', '::1'], ca: old, server: { ...pair, names: ['localhost', '127.0.0.1', '::1'] }, untrustedCa: old, untrustedServer: pair };
     fs.writeFileSync(path.join(dir, 'dev-certificates.json'), JSON.stringify(bundle));
     fs.writeFileSync(path.join(dir, 'ca.pem'), old.certPem);
 

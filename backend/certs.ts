@@ -60,10 +60,9 @@ export function nameConstraintsDer(names: readonly string[]): Uint8Array<ArrayBu
   return der(0x30, der(0xa0, concat(subtrees)));
 }
 
-/** The names the development CAs may vouch for: the base names and a configured host name outside them. */
-function permittedNames(hostname: string): string[] {
-  const covered = hostname === 'localhost' || hostname.endsWith('.localhost') || BASE_SERVER_NAMES.includes(hostname);
-  return covered ? [...BASE_SERVER_NAMES] : [...BASE_SERVER_NAMES, hostname];
+/** Whether the base constraints already cover `hostname` (names under localhost are inside its subtree). */
+function baseCovers(hostname: string): boolean {
+  return hostname.endsWith('.localhost') || BASE_SERVER_NAMES.includes(hostname);
 }
 
 interface KeyAndCert {
@@ -73,6 +72,8 @@ interface KeyAndCert {
 
 interface Bundle {
   version: number;
+  /** What the CAs' name constraints permit: the base names and host names configured since. */
+  permitted: string[];
   ca: KeyAndCert;
   server: KeyAndCert & { names: string[] };
   untrustedCa: KeyAndCert;
@@ -207,7 +208,8 @@ function readBundle(file: string): Bundle | undefined {
       if (typeof part?.certPem !== 'string' || typeof part.keyPem !== 'string') return undefined;
       new NodeX509(part.certPem);
     }
-    if (!Array.isArray(data.server.names)) return undefined;
+    if (!Array.isArray(data.server.names) || !Array.isArray(data.permitted)) return undefined;
+    if (!data.permitted.every((n) => typeof n === 'string')) return undefined;
     return data;
   } catch {
     // A damaged bundle is replaced by a new one.
@@ -237,11 +239,12 @@ function writeAtomically(file: string, text: string, mode: number, replace: bool
   }
 }
 
-async function newBundle(names: string[], permitted: readonly string[]): Promise<Bundle> {
+async function newBundle(names: string[], permitted: string[]): Promise<Bundle> {
   const ca = await makeCa('Stand-in backend development CA', permitted);
   const untrustedCa = await makeCa('Untrusted test CA', permitted);
   return {
     version: BUNDLE_VERSION,
+    permitted,
     ca,
     server: { ...(await makeServerCert(ca, names)), names },
     untrustedCa,
@@ -260,10 +263,12 @@ export async function loadDevCertificates(certDir: string, hostname = 'localhost
   const bundleFile = path.join(certDir, BUNDLE_FILE);
   const host = hostname.replace(/^\[(.*)\]$/, '$1');
   const names = [...new Set([...BASE_SERVER_NAMES, host])];
-  const permitted = permittedNames(host);
-
   let bundle = readBundle(bundleFile);
-  if (bundle && !(isCurrentCa(bundle.ca.certPem, permitted) && isCurrentCa(bundle.untrustedCa.certPem, permitted))) {
+  // A host outside the base names joins the CA's constraints, and stays there for later starts.
+  const permitted = [...new Set([...BASE_SERVER_NAMES, ...(bundle?.permitted ?? []), ...(baseCovers(host) ? [] : [host])])];
+  const current = (b: Bundle) =>
+    b.permitted.length === permitted.length && isCurrentCa(b.ca.certPem, permitted) && isCurrentCa(b.untrustedCa.certPem, permitted);
+  if (bundle && !current(bundle)) {
     bundle = await newBundle(names, permitted);
     writeAtomically(bundleFile, JSON.stringify(bundle, null, 2), 0o600, true);
   }

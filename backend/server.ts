@@ -22,6 +22,11 @@ export const FAULTS: readonly Fault[] = ['none', 'status500', 'stall', 'reset', 
 export interface BackendOptions {
   /** Authority host name, default 'localhost' (the servers listen on 127.0.0.1). */
   hostname?: string;
+  /**
+   * Address the three servers listen on: loopback unless given. Another one (such as 0.0.0.0) only
+   * so that a phone on the network can try the app; the control endpoint stays on loopback.
+   */
+  listenAddress?: string;
   /** 0 = ephemeral; default 0 for every server. */
   ports?: Partial<Record<ServerName, number>>;
   /** Folder of the development certificates, default '<repo>/.certs'. */
@@ -169,7 +174,7 @@ function limitClients(server: http.Server, timeoutMs: number, maxConnections: nu
 /** Starts the three servers (and the control endpoint when faults are enabled); fails on a bad seed or a busy port. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const hostname = options.hostname ?? 'localhost';
-  const listenHost = hostname === '::1' || hostname === '[::1]' ? '::1' : '127.0.0.1';
+  const listenHost = options.listenAddress ?? (hostname === '::1' || hostname === '[::1]' ? '::1' : '127.0.0.1');
   const authorityHost = hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
   const certs = await loadDevCertificates(options.certDir ?? DEFAULT_CERT_DIR, hostname);
   const seed = loadSeed(options.seedFile ?? DEFAULT_SEED_FILE);

@@ -12,17 +12,9 @@ import { DEMO_PAGE_PATH } from '../backend/demo_documents';
 import { loadSeed } from '../backend/seed';
 import { DEFAULT_SEED_FILE } from '../backend/server';
 import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/support/chromium';
+import { portFromEnv } from './env_ports';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function portFromEnv(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new Error(`${name} must be a port number from 1 to 65535`);
-  }
-  return Number(text);
-}
 
 async function main(): Promise<void> {
   const appPort = portFromEnv('APP_PORT', 5173);

@@ -52,8 +52,6 @@ export function contentSecurityPolicy(options: PolicyOptions): string {
  */
 const DENIED_FEATURES = [
   'accelerometer',
-  'ambient-light-sensor',
-  'bluetooth',
   'display-capture',
   'geolocation',
   'gyroscope',
