@@ -7,22 +7,9 @@ import { createReadStream, statSync } from 'node:fs';
 import * as https from 'node:https';
 import type * as net from 'node:net';
 import * as path from 'node:path';
+import { contentTypeOf } from './content_types.js';
 import { securityHeaders, type PolicyOptions } from './security_headers.js';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.traineddata': 'application/octet-stream',
-};
 
 export interface PreviewOptions extends PolicyOptions {
   /** The build folder (with index.html). */
@@ -86,7 +73,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Runni
     const cache = /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
     res.writeHead(200, {
       ...headers,
-      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': contentTypeOf(file),
       'Cache-Control': cache,
     });
     if (req.method === 'HEAD') res.end();
