@@ -107,9 +107,11 @@ describe('loadDevCertificates', () => {
     const dir = tempDir();
     const first = await loadDevCertificates(dir);
     expect(fs.readFileSync(first.caCertPath, 'utf8')).toBe(first.caCertPem);
+    expect(first.caReplaced).toBe(false);
     expect(fs.statSync(path.join(dir, 'dev-certificates.json')).mode & 0o077).toBe(0);
     const second = await loadDevCertificates(dir);
     expect(sameSet(first, second)).toBe(true);
+    expect(second.caReplaced).toBe(false);
     expect(second.spkiPin).toBe(first.spkiPin);
   });
 
@@ -248,13 +250,15 @@ describe('loadDevCertificates', () => {
 
     const certs = await loadDevCertificates(dir);
     expect(certs.caCertPem).not.toBe(old.certPem);
+    expect(certs.caReplaced).toBe(true);
     expect(certs.serverCertPem).not.toBe(server.cert);
     expect(fs.readFileSync(certs.caCertPath, 'utf8')).toBe(certs.caCertPem);
     expect(permittedOf(certs.caCertPem).permitted).toHaveLength(3);
     expect(Date.parse(new X509Certificate(certs.caCertPem).validTo) - Date.now()).toBeLessThan(CA_LIFETIME_MS);
     expect(await handshake({ cert: certs.serverCertPem, key: certs.serverKeyPem }, certs.caCertPem, 'localhost')).toBe('trusted');
     // and the replacement is kept
-    expect((await loadDevCertificates(dir)).caCertPem).toBe(certs.caCertPem);
+    const later = await loadDevCertificates(dir);
+    expect([later.caCertPem, later.caReplaced]).toEqual([certs.caCertPem, false]);
   });
 
   it.each([

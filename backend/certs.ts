@@ -86,6 +86,8 @@ export interface DevCertificates {
   readonly caCertPem: string;
   /** Path of the CA certificate file inside the certificate folder. */
   readonly caCertPath: string;
+  /** Whether that file held another CA until now (one a browser may trust, and must be told again). */
+  readonly caReplaced: boolean;
   /** PEM of the server certificate (signed by the development CA) and its PKCS #8 key. */
   readonly serverCertPem: string;
   readonly serverKeyPem: string;
@@ -309,6 +311,7 @@ export async function loadDevCertificates(certDir: string, hostname = 'localhost
   return {
     caCertPem: bundle.ca.certPem,
     caCertPath,
+    caReplaced: onDisk !== undefined && onDisk !== bundle.ca.certPem,
     serverCertPem: bundle.server.certPem,
     serverKeyPem: bundle.server.keyPem,
     spkiPin: spkiPinOf(bundle.server.certPem),

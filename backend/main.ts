@@ -63,6 +63,7 @@ async function main(): Promise<void> {
   console.log(`  secondary router: ${backend.authorities.secondary}`);
   console.log(`  fallback server:  ${backend.authorities.fallback}`);
   console.log(`  CA certificate:   ${backend.caCertPath}`);
+  if (backend.caReplaced) console.log('    (new: it replaced an older CA; trust it again where you trusted the old one)');
   console.log(`  SPKI pin:         ${backend.spkiPin}`);
   if (backend.controlUrl) {
     console.log(`  fault control:    ${backend.controlUrl}/fault?server=primary&mode=status500`);

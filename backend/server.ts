@@ -71,6 +71,8 @@ export interface RunningBackend {
   readonly caCertPem: string;
   /** The file that holds `caCertPem`. */
   readonly caCertPath: string;
+  /** Whether this start replaced the CA in that file (one trusted before no longer applies). */
+  readonly caReplaced: boolean;
   /** The server certificate and key, for tests that run a crafted server under the same CA. */
   readonly serverCertPem: string;
   readonly serverKeyPem: string;
@@ -469,6 +471,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     authorities: fixedAuthorities,
     caCertPem: certs.caCertPem,
     caCertPath: certs.caCertPath,
+    caReplaced: certs.caReplaced,
     serverCertPem: certs.serverCertPem,
     serverKeyPem: certs.serverKeyPem,
     spkiPin: certs.spkiPin,

@@ -61,6 +61,10 @@ async function main(): Promise<void> {
   console.log(`                 Or trust the CA ${backend.caCertPath} in the browser, or set OPEN_BROWSER=1.`);
   console.log(`                 SPKI pin: ${backend.spkiPin}`);
   console.log('Stop:            Ctrl-C');
+  if (backend.caReplaced) {
+    console.log('NOTE: a new development CA replaced the old one (it now permits only the local names and');
+    console.log(`      lives two years). Where you trusted the old ca.pem, trust ${backend.caCertPath} again.`);
+  }
 
   let browser: ChildProcess | undefined;
   if (process.env.OPEN_BROWSER === '1') {

@@ -71,6 +71,10 @@ async function main(): Promise<void> {
       console.log('                        the app and the stand-in (demo data only). Stop it when you are done.');
     }
     console.log('Stop:                   Ctrl-C');
+    if (backend.caReplaced) {
+      console.log('NOTE: a new development CA replaced the old one (it now permits only the local names and');
+      console.log(`      lives two years). Where you trusted the old ca.pem, trust ${backend.caCertPath} again.`);
+    }
 
     let stopping = false;
     const stop = async (): Promise<void> => {
