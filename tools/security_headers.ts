@@ -49,20 +49,38 @@ export function contentSecurityPolicy(options: PolicyOptions): string {
 /**
  * Features a page could ask for; all but the camera are switched off for every origin, the camera
  * is kept for the app's own origin (it scans documents). Only names Chromium knows, so no warnings.
+ * Left alone: autoplay (the verdict sounds play without a fresh tap after a scan) and local network
+ * access (the operator's routers may stand in the venue's own network).
  */
 const DENIED_FEATURES = [
   'accelerometer',
+  'browsing-topics',
+  'clipboard-read',
+  'clipboard-write',
+  'compute-pressure',
   'display-capture',
+  'encrypted-media',
+  'fullscreen',
   'geolocation',
   'gyroscope',
   'hid',
+  'identity-credentials-get',
+  'idle-detection',
+  'keyboard-map',
+  'local-fonts',
   'magnetometer',
   'microphone',
   'midi',
+  'otp-credentials',
   'payment',
+  'picture-in-picture',
+  'publickey-credentials-create',
   'publickey-credentials-get',
+  'screen-wake-lock',
   'serial',
+  'storage-access',
   'usb',
+  'window-management',
   'xr-spatial-tracking',
 ] as const;
 
