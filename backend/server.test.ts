@@ -358,10 +358,11 @@ describe('key table', () => {
 
 describe('slow clients', () => {
   /** A connection to `authority` that behaves as `kind`; `closed` settles when the server ends it. */
-  function slowClient(on: RunningBackend, kind: 'silent' | 'headers' | 'body'): { closed: Promise<void>; stop(): void } {
+  function slowClient(on: RunningBackend, kind: 'silent' | 'idle' | 'headers' | 'body'): { closed: Promise<void>; stop(): void } {
     const { port } = new URL(`https://${on.authorities.primary}`);
     let timer: NodeJS.Timeout | undefined;
     const dribble = (socket: net.Socket, head: string) => {
+      if (head === '') return;
       socket.write(head);
       timer = setInterval(() => socket.write('a'), 50);
     };
@@ -371,7 +372,9 @@ describe('slow clients', () => {
         : tls.connect({ host: '127.0.0.1', port: Number(port), ca: on.caCertPem, servername: 'localhost' }, () =>
             dribble(
               socket,
-              kind === 'headers'
+              kind === 'idle'
+                ? ''
+                : kind === 'headers'
                 ? 'GET /pelkorest/login/a&b HTTP/1.1\r\nHost: localhost\r\nX-Slow: '
                 : 'POST /pelkorest/login/a&b HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100000\r\n\r\n',
             ),
@@ -384,6 +387,7 @@ describe('slow clients', () => {
 
   it.each([
     ['never starts TLS', 'silent'],
+    ['sends nothing after TLS', 'idle'],
     ['dribbles its headers', 'headers'],
     ['dribbles its body', 'body'],
   ] as const)('closes a client that %s while normal requests go on', async (_, kind) => {

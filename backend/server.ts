@@ -164,13 +164,28 @@ function resetSocket(socket: net.Socket): void {
   socket.destroy();
 }
 
-/** Applies the time-outs and the connection cap to a server of the backend. */
-function limitClients(server: http.Server, timeoutMs: number, maxConnections: number): void {
+/**
+ * Applies the time-outs and the connection cap to a server of the backend. `opened` is the event
+ * of a connection ready for its first request ('secureConnection' once TLS is done).
+ */
+function limitClients(server: http.Server, opened: 'connection' | 'secureConnection', timeoutMs: number, maxConnections: number): void {
   server.headersTimeout = timeoutMs;
   server.requestTimeout = 2 * timeoutMs;
   server.maxConnections = maxConnections;
   // No kept-alive connection idles beyond the time a slow client gets.
   server.keepAliveTimeout = Math.min(5000, timeoutMs);
+  // Node's header time-out starts only with a request's first byte: a connection that never sends
+  // one is closed here.
+  const waiting = new WeakMap<net.Socket, NodeJS.Timeout>();
+  server.on(opened, (socket: net.Socket) => {
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    waiting.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.on('request', (req: http.IncomingMessage) => {
+    clearTimeout(waiting.get(req.socket));
+    waiting.delete(req.socket);
+  });
 }
 
 /** Starts the three servers (and the control endpoint when faults are enabled); fails on a bad seed or a busy port. */
@@ -325,7 +340,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       handshakeTimeout: slowMs,
       ...clientLimits,
     });
-    limitClients(server, slowMs, maxConnections);
+    limitClients(server, 'secureConnection', slowMs, maxConnections);
     server.on('connection', (socket: net.Socket) => {
       s.sockets.add(socket);
       socket.on('close', () => {
@@ -408,7 +423,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         else res.destroy();
       });
     });
-    limitClients(control, slowMs, maxConnections);
+    limitClients(control, 'connection', slowMs, maxConnections);
     await new Promise<void>((resolve, reject) => {
       control!.once('error', reject);
       control!.listen(options.controlPort ?? 0, '127.0.0.1', () => {
