@@ -168,7 +168,7 @@ function resetSocket(socket: net.Socket): void {
  * Applies the time-outs and the connection cap to a server of the backend. `opened` is the event
  * of a connection ready for its first request ('secureConnection' once TLS is done).
  */
-function limitClients(server: http.Server, opened: 'connection' | 'secureConnection', timeoutMs: number, maxConnections: number): void {
+export function limitClients(server: http.Server, opened: 'connection' | 'secureConnection', timeoutMs: number, maxConnections: number): void {
   server.headersTimeout = timeoutMs;
   server.requestTimeout = 2 * timeoutMs;
   server.maxConnections = maxConnections;
