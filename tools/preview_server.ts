@@ -7,7 +7,7 @@ import { createReadStream, statSync } from 'node:fs';
 import * as https from 'node:https';
 import type * as net from 'node:net';
 import * as path from 'node:path';
-import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SLOW_CLIENT_TIMEOUT_MS, limitClients } from '../backend/server.js';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SLOW_CLIENT_TIMEOUT_MS, limitClients } from '../backend/server';
 import { contentTypeOf } from './content_types.js';
 import { securityHeaders, type PolicyOptions } from './security_headers.js';
 
