@@ -12,8 +12,8 @@ export const CERTIFICATE_MISSING_KEY = '0100';
 /** Namespace bound to the "tns" prefix of the status answer; the app reads the prefixed name only. */
 export const STATUS_NAMESPACE = 'urn:pelko:statusabfrage:1';
 
-/** Issued API keys kept at most; the oldest go first beyond this. */
-const MAX_KEYS = 10_000;
+/** API keys kept per user at most; beyond this the user's oldest key goes. */
+export const DEFAULT_MAX_KEYS_PER_USER = 1000;
 
 export interface ApiAnswer {
   readonly status: number;
@@ -22,8 +22,8 @@ export interface ApiAnswer {
 }
 
 interface KeyRecord {
-  /** The user the key was issued to; null for the key of a refused login. */
-  readonly user: string | null;
+  /** The user the key was issued to. */
+  readonly user: string;
   readonly expiresAt: number;
 }
 
@@ -64,12 +64,16 @@ export interface ApiOptions {
   /** The authority the fallback route names. */
   readonly fallbackAuthority: () => string;
   readonly now: () => number;
+  /** Keys kept per user, default DEFAULT_MAX_KEYS_PER_USER. */
+  readonly maxKeysPerUser?: number;
 }
 
 /** The backend's state (users, issued keys, register) and its answer to each route. */
 export class BackendApi {
   private readonly _users: Map<string, SeedUser>;
   private readonly _keys = new Map<string, KeyRecord>();
+  /** Each user's live keys, oldest first. */
+  private readonly _keysOfUser = new Map<string, string[]>();
 
   constructor(private readonly _options: ApiOptions) {
     this._users = new Map(_options.seed.users.map((u) => [u.name, u]));
@@ -91,22 +95,36 @@ export class BackendApi {
     }
   }
 
-  private _issueKey(user: string | null): string {
+  private _issueKey(user: string): string {
     const now = this._options.now();
     for (const [key, record] of this._keys) {
-      if (record.expiresAt <= now) this._keys.delete(key);
+      if (record.expiresAt <= now) this._forget(key);
     }
-    while (this._keys.size >= MAX_KEYS) this._keys.delete(this._keys.keys().next().value!);
+    const own = this._keysOfUser.get(user) ?? [];
+    this._keysOfUser.set(user, own);
+    // Only a user's own logins push that user's keys out: other users' logins never end them.
+    const limit = this._options.maxKeysPerUser ?? DEFAULT_MAX_KEYS_PER_USER;
+    while (own.length >= limit) this._forget(own[0]!);
     const key = randomBytes(24).toString('base64url');
     this._keys.set(key, { user, expiresAt: now + this._options.apiKeyTtlMs });
+    own.push(key);
     return key;
+  }
+
+  private _forget(key: string): void {
+    const record = this._keys.get(key);
+    if (!record) return;
+    this._keys.delete(key);
+    const own = this._keysOfUser.get(record.user);
+    const i = own?.indexOf(key) ?? -1;
+    if (i >= 0) own!.splice(i, 1);
   }
 
   private _record(key: string): KeyRecord | undefined {
     const record = this._keys.get(key);
     if (!record) return undefined;
     if (record.expiresAt <= this._options.now()) {
-      this._keys.delete(key);
+      this._forget(key);
       return undefined;
     }
     return record;
@@ -115,7 +133,7 @@ export class BackendApi {
   /** The user a key of an accepted login belongs to, while it has not expired. */
   private _userOfKey(key: string): SeedUser | undefined {
     const user = this._record(key)?.user;
-    return user == null ? undefined : this._users.get(user);
+    return user === undefined ? undefined : this._users.get(user);
   }
 
   private async _login(fields: string): Promise<ApiAnswer> {
@@ -124,8 +142,8 @@ export class BackendApi {
     const user = this._users.get(name);
     const ok = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNothing(password);
     if (!ok || !user) {
-      // A refused login still carries a key of the usual form, good for the fallback route only.
-      return { status: 200, body: { api_key: this._issueKey(null), allowed_age: '0', login_is_ok: false } };
+      // A refused login gets no key: the answer keeps its shape with an empty one, which no route accepts.
+      return { status: 200, body: { api_key: '', allowed_age: '0', login_is_ok: false } };
     }
     return {
       status: 200,

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoPassword } from './server';
 import { json, request } from './test_support';
+import { postControl } from './control_access';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -53,7 +54,11 @@ describe('backend CLI', () => {
     expect(authority('fallback server')).toBeDefined();
     const caPath = /CA certificate:\s+(\S+)/.exec(out)![1]!;
     expect(out).toMatch(/SPKI pin:\s+[A-Za-z0-9+/]{43}=/);
-    expect(out).toMatch(/fault control:\s+http:\/\/127\.0\.0\.1:\d+\/fault/);
+    const controlUrl = /fault control:\s+(http:\/\/127\.0\.0\.1:\d+)\/fault/.exec(out)?.[1];
+    const token = /control token:\s+([A-Za-z0-9_-]{43})\s/.exec(out)?.[1];
+    expect(controlUrl).toBeDefined();
+    // The printed token drives the controls.
+    expect(await postControl(controlUrl!, '/state', token!)).toMatchObject({ running: true });
     for (const user of ['filiale1', 'filiale21', 'ohnezert', 'leer']) expect(out).toContain(user);
 
     const reply = await request(primary!, `/pelkorest/login/filiale1&${demoPassword}`, fs.readFileSync(caPath, 'utf8'));

@@ -3,6 +3,7 @@
 // (defaults 8443, 8444, 8445; a single variable wins over BACKEND_PORTS), BACKEND_HOST
 // (authority host, default localhost), BACKEND_FAULTS=1 with CONTROL_PORT (default 8449),
 // BACKEND_CERT_DIR, BACKEND_SEED, API_KEY_TTL_MS, BACKEND_QUIET=1.
+import { CONTROL_TOKEN_HEADER } from './control_access';
 import { DEMO_PAGE_PATH } from './demo_documents';
 import { loadSeed } from './seed';
 import { DEFAULT_SEED_FILE, demoPassword, startBackend, type ServerName } from './server';
@@ -62,8 +63,13 @@ async function main(): Promise<void> {
   console.log(`  secondary router: ${backend.authorities.secondary}`);
   console.log(`  fallback server:  ${backend.authorities.fallback}`);
   console.log(`  CA certificate:   ${backend.caCertPath}`);
+  if (backend.caReplaced) console.log('    (new: it replaced an older CA; trust it again where you trusted the old one)');
   console.log(`  SPKI pin:         ${backend.spkiPin}`);
-  if (backend.controlUrl) console.log(`  fault control:    ${backend.controlUrl}/fault?server=primary&mode=status500`);
+  if (backend.controlUrl) {
+    console.log(`  fault control:    ${backend.controlUrl}/fault?server=primary&mode=status500`);
+    console.log(`  control token:    ${backend.controlToken}   (POST only, in the ${CONTROL_TOKEN_HEADER} header)`);
+    console.log(`    e.g. curl -X POST -H '${CONTROL_TOKEN_HEADER}: ${backend.controlToken}' '${backend.controlUrl}/fault?server=primary&mode=status500'`);
+  }
   console.log(`  demo logins (password ${demoPassword} unless the seed was changed):`);
   for (const u of loadSeed(seedFile).users) {
     console.log(`    ${u.name.padEnd(12)} minimum age ${u.allowedAge}, certificate ${u.certificate}, ${u.slots.length} slots`);

@@ -1,5 +1,7 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
+import * as tls from 'node:tls';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOMParser } from '@xmldom/xmldom';
@@ -14,6 +16,7 @@ import {
   type RunningBackend,
   type ServerName,
 } from './server';
+import { CONTROL_TOKEN_HEADER } from './control_access';
 import { encodePath, failureCode, json, rawStatus, request, type Reply } from './test_support';
 
 const SEED_FILE = fileURLToPath(new URL('./seed.json', import.meta.url));
@@ -135,9 +138,9 @@ describe('login', () => {
     ['user name in other case', 'FILIALE1', demoPassword],
     ['empty password', 'filiale1', ''],
     ['empty name and password', '', ''],
-  ])('refuses a %s with a key of the usual form', async (_, name, password) => {
+  ])('refuses a %s and issues no key', async (_, name, password) => {
     const answer = await login(name, password);
-    expect(answer).toEqual({ api_key: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/), allowed_age: '0', login_is_ok: false });
+    expect(answer).toEqual({ api_key: '', allowed_age: '0', login_is_ok: false });
   });
 
   it('sends the answer as UTF-8 JSON under a content type without charset', async () => {
@@ -161,13 +164,12 @@ describe('login', () => {
 });
 
 describe('fallback server', () => {
-  it('names the fallback authority to a key of any server, also the key of a refused login', async () => {
+  it('names the fallback authority to a key of any server, and nothing to the empty key of a refused login', async () => {
     const accepted = (await login('filiale1')).api_key;
     const refused = (await login('filiale1', 'wrong')).api_key;
-    for (const key of [accepted, refused]) {
-      for (const server of SERVER_NAMES) {
-        expect(await answerOf(server, `/pelkorest/server/login&${key}`)).toBe(backend.authorities.fallback);
-      }
+    for (const server of SERVER_NAMES) {
+      expect(await answerOf(server, `/pelkorest/server/login&${accepted}`)).toBe(backend.authorities.fallback);
+      expect(await answerOf(server, `/pelkorest/server/login&${refused}`)).toBeNull();
     }
   });
 
@@ -328,6 +330,109 @@ describe('API keys', () => {
       expect(await answerOf('fallback', `/pelkorest/pin/F1-S01&${fresh}`, timed)).toBe('4711');
     } finally {
       await timed.close();
+    }
+  });
+});
+
+describe('key table', () => {
+  it("keeps each user's keys apart: refused logins and other users' logins never end a key", async () => {
+    const small = await startBackend({ certDir, quiet: true, maxKeysPerUser: 3 });
+    const pin = (key: string) => answerOf('primary', `/pelkorest/pin/F21-S01&${key}`, small);
+    try {
+      const kept = (await login('filiale21', demoPassword, 'primary', small)).api_key;
+      for (let i = 0; i < 8; i++) {
+        await login('filiale21', `wrong-${i}`, 'primary', small);
+        await login('filiale1', demoPassword, 'primary', small);
+      }
+      expect(await pin(kept)).toBe('2121');
+      // The user's own logins beyond the bound end the user's oldest key, and only that one.
+      const own = [kept];
+      for (let i = 0; i < 3; i++) own.push((await login('filiale21', demoPassword, 'primary', small)).api_key);
+      expect(await pin(own[0]!)).toBeNull();
+      for (const key of own.slice(1)) expect(await pin(key)).toBe('2121');
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('slow clients', () => {
+  /** A connection to `authority` that behaves as `kind`; `closed` settles when the server ends it. */
+  function slowClient(on: RunningBackend, kind: 'silent' | 'idle' | 'headers' | 'body'): { closed: Promise<void>; stop(): void } {
+    const { port } = new URL(`https://${on.authorities.primary}`);
+    let timer: NodeJS.Timeout | undefined;
+    const dribble = (socket: net.Socket, head: string) => {
+      if (head === '') return;
+      socket.write(head);
+      timer = setInterval(() => socket.write('a'), 50);
+    };
+    const socket: net.Socket =
+      kind === 'silent'
+        ? net.connect(Number(port), '127.0.0.1')
+        : tls.connect({ host: '127.0.0.1', port: Number(port), ca: on.caCertPem, servername: 'localhost' }, () =>
+            dribble(
+              socket,
+              kind === 'idle'
+                ? ''
+                : kind === 'headers'
+                ? 'GET /pelkorest/login/a&b HTTP/1.1\r\nHost: localhost\r\nX-Slow: '
+                : 'POST /pelkorest/login/a&b HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100000\r\n\r\n',
+            ),
+          );
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    closed.then(() => clearInterval(timer));
+    return { closed, stop: () => socket.destroy() };
+  }
+
+  it.each([
+    ['never starts TLS', 'silent'],
+    ['sends nothing after TLS', 'idle'],
+    ['dribbles its headers', 'headers'],
+    ['dribbles its body', 'body'],
+  ] as const)('closes a client that %s while normal requests go on', async (_, kind) => {
+    const strict = await startBackend({ certDir, quiet: true, slowClientTimeoutMs: 400 });
+    const slow = slowClient(strict, kind);
+    try {
+      let closed = false;
+      void slow.closed.then(() => (closed = true));
+      let answered = 0;
+      while (!closed) {
+        expect((await get('primary', '/pelkorest/login/a&b', undefined, strict)).status).toBe(200);
+        answered++;
+      }
+      expect(answered).toBeGreaterThan(0);
+    } finally {
+      slow.stop();
+      await strict.close();
+    }
+  });
+
+  it('takes no connection beyond its cap, and takes new ones once slow clients are closed', async () => {
+    const strict = await startBackend({ certDir, quiet: true, slowClientTimeoutMs: 3000, maxConnections: 4 });
+    const slow = [1, 2, 3, 4].map(() => slowClient(strict, 'headers'));
+    try {
+      await sleep(200);
+      expect(await failureCode(get('primary', '/pelkorest/login/a&b', undefined, strict))).toBe('ECONNRESET');
+      await Promise.all(slow.map((c) => c.closed));
+      expect((await get('primary', '/pelkorest/login/a&b', undefined, strict)).status).toBe(200);
+    } finally {
+      for (const c of slow) c.stop();
+      await strict.close();
+    }
+  });
+
+  it('does not cut a stalled answer', async () => {
+    const strict = await startBackend({ certDir, quiet: true, faults: true, slowClientTimeoutMs: 200 });
+    try {
+      strict.setFault('primary', 'stall');
+      const pending = get('primary', '/pelkorest/login/a&b', undefined, strict);
+      const state = await Promise.race([pending.then(() => 'answered', () => 'failed'), sleep(1000).then(() => 'pending')]);
+      expect(state).toBe('pending');
+      strict.setFault('primary', 'none');
+      expect(await failureCode(pending)).toBe('ECONNRESET');
+    } finally {
+      await strict.close();
     }
   });
 });
@@ -496,8 +601,12 @@ describe('received requests', () => {
 });
 
 describe('control endpoint', () => {
-  async function control(p: string, init?: RequestInit): Promise<{ status: number; body: Record<string, unknown> }> {
-    const res = await fetch(`${backend.controlUrl}${p}`, init);
+  async function control(p: string, init: RequestInit = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+    const res = await fetch(`${backend.controlUrl}${p}`, {
+      method: 'POST',
+      ...init,
+      headers: { [CONTROL_TOKEN_HEADER]: backend.controlToken!, ...(init.headers as Record<string, string>) },
+    });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   }
 
@@ -527,9 +636,35 @@ describe('control endpoint', () => {
     expect(reply.body.error).toEqual(expect.any(String));
   });
 
-  it('refuses other methods', async () => {
-    expect((await control('/stop', { method: 'POST' })).status).toBe(405);
+  it('makes a fresh token at each start', async () => {
+    const other = await startBackend({ certDir, faults: true, quiet: true });
+    try {
+      expect(backend.controlToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(other.controlToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(other.controlToken).not.toBe(backend.controlToken);
+    } finally {
+      await other.close();
+    }
+  });
+
+  // What a web page could send (no header of its own without a preflight) and near misses.
+  it.each([
+    ['a plain GET', { method: 'GET', headers: { [CONTROL_TOKEN_HEADER]: '' } }, 405],
+    ['a GET with the token', { method: 'GET' }, 405],
+    ['a form POST without the token', { body: 'x=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded', [CONTROL_TOKEN_HEADER]: '' } }, 403],
+    ['a POST with a wrong token', { headers: { [CONTROL_TOKEN_HEADER]: 'x'.repeat(43) } }, 403],
+    ['a POST with the token cut short', { headers: { [CONTROL_TOKEN_HEADER]: 'cut' } }, 403],
+  ])('refuses %s and changes nothing', async (_, init, status) => {
+    const truncate = (t: string) => (t === 'cut' ? backend.controlToken!.slice(1) : t);
+    const headers = Object.fromEntries(Object.entries((init as RequestInit).headers ?? {}).map(([k, v]) => [k, truncate(v as string)]));
+    backend.clearReceived();
+    await get('primary', '/pelkorest/panel/leer&k');
+    for (const p of ['/stop', '/fault?server=all&mode=reset', '/clear-received']) {
+      expect((await control(p, { ...(init as RequestInit), headers })).status).toBe(status);
+    }
     expect(backend.running).toBe(true);
+    expect((await get('primary', '/pelkorest/login/a&b')).status).toBe(200);
+    expect(backend.received).toHaveLength(2);
   });
 
   it('shows and clears the received list', async () => {

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendApi } from './api';
 import { loadDevCertificates } from './certs';
+import { controlRefusal, newControlToken } from './control_access';
 import { DemoDocuments } from './demo_documents';
 import { parseTarget, RequestError, type RouteName } from './request_target';
 import { loadSeed } from './seed';
@@ -21,6 +22,11 @@ export const FAULTS: readonly Fault[] = ['none', 'status500', 'stall', 'reset', 
 export interface BackendOptions {
   /** Authority host name, default 'localhost' (the servers listen on 127.0.0.1). */
   hostname?: string;
+  /**
+   * Address the three servers listen on: loopback unless given. Another one (such as 0.0.0.0) only
+   * so that a phone on the network can try the app; the control endpoint stays on loopback.
+   */
+  listenAddress?: string;
   /** 0 = ephemeral; default 0 for every server. */
   ports?: Partial<Record<ServerName, number>>;
   /** Folder of the development certificates, default '<repo>/.certs'. */
@@ -33,12 +39,21 @@ export interface BackendOptions {
   seedFile?: string;
   /** Lifetime of an API key, default 12 hours. */
   apiKeyTtlMs?: number;
+  /** API keys kept per user (default 1000); a user's own logins beyond it end that user's oldest key. */
+  maxKeysPerUser?: number;
   /** No request log lines (tests). */
   quiet?: boolean;
   /** Clock for key expiry, default Date.now (tests pass a fake one). */
   now?: () => number;
   /** Where the demo document images are drawn, default '<repo>/.cache/demo-documents'. */
   demoDir?: string;
+  /**
+   * Time a client has for its TLS handshake, and again for a request's headers and body, before
+   * its connection is closed (default 10 s). A stalled answer is not cut by it.
+   */
+  slowClientTimeoutMs?: number;
+  /** Open connections each server takes at most (default 256); more are closed at once. */
+  maxConnections?: number;
 }
 
 export interface ReceivedRequest {
@@ -56,6 +71,8 @@ export interface RunningBackend {
   readonly caCertPem: string;
   /** The file that holds `caCertPem`. */
   readonly caCertPath: string;
+  /** Whether this start replaced the CA in that file (one trusted before no longer applies). */
+  readonly caReplaced: boolean;
   /** The server certificate and key, for tests that run a crafted server under the same CA. */
   readonly serverCertPem: string;
   readonly serverKeyPem: string;
@@ -63,6 +80,8 @@ export interface RunningBackend {
   readonly spkiPin: string;
   /** http://127.0.0.1:PORT when faults are enabled. */
   readonly controlUrl?: string;
+  /** The token every control request must carry (made at start), when faults are enabled. */
+  readonly controlToken?: string;
   /** Whether the three servers are listening. */
   readonly running: boolean;
   /** Sets a server's fault; fails when the fault controls are off. */
@@ -81,6 +100,8 @@ export interface RunningBackend {
 export const demoPassword = 'demo-2026';
 
 export const DEFAULT_API_KEY_TTL_MS = 12 * 60 * 60 * 1000;
+export const DEFAULT_SLOW_CLIENT_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS = 256;
 const MAX_RECEIVED = 10_000;
 const MAX_ORIGIN = 200;
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -143,15 +164,43 @@ function resetSocket(socket: net.Socket): void {
   socket.destroy();
 }
 
+/**
+ * Applies the time-outs and the connection cap to a server of the backend. `opened` is the event
+ * of a connection ready for its first request ('secureConnection' once TLS is done).
+ */
+export function limitClients(server: http.Server, opened: 'connection' | 'secureConnection', timeoutMs: number, maxConnections: number): void {
+  server.headersTimeout = timeoutMs;
+  server.requestTimeout = 2 * timeoutMs;
+  server.maxConnections = maxConnections;
+  // No kept-alive connection idles beyond the time a slow client gets.
+  server.keepAliveTimeout = Math.min(5000, timeoutMs);
+  // Node's header time-out starts only with a request's first byte: a connection that never sends
+  // one is closed here.
+  const waiting = new WeakMap<net.Socket, NodeJS.Timeout>();
+  server.on(opened, (socket: net.Socket) => {
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    waiting.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.on('request', (req: http.IncomingMessage) => {
+    clearTimeout(waiting.get(req.socket));
+    waiting.delete(req.socket);
+  });
+}
+
 /** Starts the three servers (and the control endpoint when faults are enabled); fails on a bad seed or a busy port. */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const hostname = options.hostname ?? 'localhost';
-  const listenHost = hostname === '::1' || hostname === '[::1]' ? '::1' : '127.0.0.1';
+  const listenHost = options.listenAddress ?? (hostname === '::1' || hostname === '[::1]' ? '::1' : '127.0.0.1');
   const authorityHost = hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
   const certs = await loadDevCertificates(options.certDir ?? DEFAULT_CERT_DIR, hostname);
   const seed = loadSeed(options.seedFile ?? DEFAULT_SEED_FILE);
   const faultsEnabled = options.faults === true;
   const quiet = options.quiet === true;
+  const slowMs = options.slowClientTimeoutMs ?? DEFAULT_SLOW_CLIENT_TIMEOUT_MS;
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  // The check of expired headers runs this often; Node's default of 30 s would let slow clients stay.
+  const clientLimits = { connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(slowMs / 4))) };
   const trusted = { key: certs.serverKeyPem, cert: certs.serverCertPem };
   const untrusted = { key: certs.untrustedKeyPem, cert: certs.untrustedCertPem };
 
@@ -163,6 +212,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const api = new BackendApi({
     seed,
     apiKeyTtlMs: options.apiKeyTtlMs ?? DEFAULT_API_KEY_TTL_MS,
+    maxKeysPerUser: options.maxKeysPerUser,
     fallbackAuthority: () => authorityOf('fallback'),
     now,
   });
@@ -284,7 +334,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   }
 
   function listen(s: ApiServer): Promise<void> {
-    const server = https.createServer({ ...(s.fault === 'untrustedCert' ? untrusted : trusted), minVersion: 'TLSv1.2' });
+    const server = https.createServer({
+      ...(s.fault === 'untrustedCert' ? untrusted : trusted),
+      minVersion: 'TLSv1.2',
+      handshakeTimeout: slowMs,
+      ...clientLimits,
+    });
+    limitClients(server, 'secureConnection', slowMs, maxConnections);
     server.on('connection', (socket: net.Socket) => {
       s.sockets.add(socket);
       socket.on('close', () => {
@@ -359,13 +415,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   let control: http.Server | undefined;
   let controlUrl: string | undefined;
+  const controlToken = faultsEnabled ? newControlToken() : undefined;
   if (faultsEnabled) {
-    control = http.createServer((req, res) => {
+    control = http.createServer(clientLimits, (req, res) => {
       handleControl(req, res).catch(() => {
         if (!res.headersSent) sendControl(res, 500, { error: 'internal error' });
         else res.destroy();
       });
     });
+    limitClients(control, 'connection', slowMs, maxConnections);
     await new Promise<void>((resolve, reject) => {
       control!.once('error', reject);
       control!.listen(options.controlPort ?? 0, '127.0.0.1', () => {
@@ -376,15 +434,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     controlUrl = `http://127.0.0.1:${(control.address() as net.AddressInfo).port}`;
   }
 
-  function sendControl(res: http.ServerResponse, status: number, body: unknown): void {
+  function sendControl(res: http.ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
     const bytes = jsonBody(body);
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length) });
+    res.writeHead(status, { ...extra, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length) });
     res.end(bytes);
   }
 
   async function handleControl(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!isLoopbackAddress(req.socket.remoteAddress)) return sendControl(res, 403, { error: 'loopback only' });
-    if (req.method !== 'GET') return sendControl(res, 405, { error: 'method not allowed' });
+    const refusal = controlRefusal(req, controlToken!);
+    if (refusal) return sendControl(res, refusal.status, { error: refusal.error }, refusal.headers);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     switch (url.pathname) {
       case '/fault': {
@@ -427,10 +486,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     authorities: fixedAuthorities,
     caCertPem: certs.caCertPem,
     caCertPath: certs.caCertPath,
+    caReplaced: certs.caReplaced,
     serverCertPem: certs.serverCertPem,
     serverKeyPem: certs.serverKeyPem,
     spkiPin: certs.spkiPin,
     controlUrl,
+    controlToken,
     get running() {
       return running;
     },

@@ -16,6 +16,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Request } 
 import { build } from 'vite';
 import { findChromium } from '../e2e/support/chromium';
 import { firstScreenMark } from '../src/platform/web/first_screen';
+import { contentTypeOf } from '../tools/content_types';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runsArg = process.argv.find((a) => a.startsWith('--runs='));
@@ -34,18 +35,6 @@ function kindOf(url: string): Kind {
   return 'other';
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.mp3': 'audio/mpeg',
-  '.traineddata': 'application/octet-stream',
-};
 const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.wasm', '.traineddata']);
 
 /** The build on 127.0.0.1, gzip for the kinds a web host compresses, a single page's fallback. */
@@ -57,7 +46,7 @@ async function serveBuild(dir: string): Promise<{ origin: string; close(): Promi
     if (!file.startsWith(dir + path.sep) || !isFile(file)) file = path.join(dir, 'index.html');
     const ext = path.extname(file);
     let body: Buffer = readFileSync(file);
-    const headers: Record<string, string> = { 'Content-Type': types[ext] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' };
+    const headers: Record<string, string> = { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-cache' };
     if (compressible.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
       let packed = gz.get(file);
       if (!packed) gz.set(file, (packed = gzipSync(body, { level: 6 })));

@@ -17,17 +17,9 @@ import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/support/chromi
 import { startProbeHost } from '../e2e/support/probe_host';
 import { createInterface } from 'node:readline';
 import { outageCommands, runOutageCommand } from './dev_outage';
+import { portFromEnv } from './env_ports';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function portFromEnv(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new Error(`${name} must be a port number from 1 to 65535`);
-  }
-  return Number(text);
-}
 
 async function main(): Promise<void> {
   const appPort = portFromEnv('APP_PORT', 5173);
@@ -47,6 +39,8 @@ async function main(): Promise<void> {
   process.env.VITE_PRIMARY_ROUTER = backend.authorities.primary;
   process.env.VITE_SECONDARY_ROUTER = backend.authorities.secondary;
   process.env.VITE_PROBE_HOST ||= `localhost:${probePort}`;
+  // The policy the dev server sends lets the app reach the fallback server the stand-in names.
+  process.env.FALLBACK_SERVERS = backend.authorities.fallback;
 
   const vite = await createServer({
     root: repoRoot,
@@ -79,6 +73,10 @@ async function main(): Promise<void> {
   console.log('                 the offline screen; "online" brings both back; "down"/"up" only the stand-in.');
   if (probeGiven) console.log(`                 (VITE_PROBE_HOST is set: the probe asks ${process.env.VITE_PROBE_HOST}, which "offline" cannot stop.)`);
   console.log('Stop:            Ctrl-C');
+  if (backend.caReplaced) {
+    console.log('NOTE: a new development CA replaced the old one (it now permits only the local names and');
+    console.log(`      lives two years). Where you trusted the old ca.pem, trust ${backend.caCertPath} again.`);
+  }
 
   let browser: ChildProcess | undefined;
   const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { postControl } from '../../backend/control_access';
 import { demoPassword } from '../../backend/server';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromium';
 
@@ -31,10 +32,9 @@ function env(name: string): string {
   return value;
 }
 
-async function control(base: string, route: string): Promise<unknown> {
-  const response = await fetch(new URL(route, base));
-  if (!response.ok) throw new Error(`control ${route}: HTTP ${response.status} ${await response.text()}`);
-  return response.json();
+/** One request to a control endpoint with the token handed over by the global set-up. */
+function control(base: string, route: string): Promise<unknown> {
+  return postControl(base, route, env('E2E_CONTROL_TOKEN'));
 }
 
 export const demoUser = { name: 'filiale1', password: demoPassword } as const;

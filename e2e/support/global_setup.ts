@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startBackend } from '../../backend/server';
+import { startPreviewServer } from '../../tools/preview_server';
 import { buildApp } from './app_versions';
 import { findChromium } from './chromium';
 import { e2ePorts, portInUseHint } from './ports';
@@ -30,6 +31,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   };
   try {
     const probe = await startProbeHost({
+      controlToken: backend.controlToken!,
       port: ports.probe,
       controlPort: ports.probeControl,
       certPem: backend.serverCertPem,
@@ -48,11 +50,24 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await buildApp(outDir);
     const app = await serveStatic(outDir, ports.app);
     cleanups.push(() => closeServer(app));
+    // The same build as a deployment serves it: https and the security headers (any free port).
+    const preview = await startPreviewServer({
+      root: outDir,
+      host: '127.0.0.1',
+      port: 0,
+      certPem: backend.serverCertPem,
+      keyPem: backend.serverKeyPem,
+      connectAuthorities: [...Object.values(backend.authorities), `localhost:${ports.probe}`],
+    });
+    cleanups.push(() => preview.close());
 
     Object.assign(process.env, {
       E2E_BASE_URL: `http://127.0.0.1:${ports.app}/`,
+      E2E_PREVIEW_URL: preview.url,
       E2E_APP_DIR: outDir,
       E2E_CONTROL_URL: backend.controlUrl!,
+      // The probe host's control takes the same token.
+      E2E_CONTROL_TOKEN: backend.controlToken!,
       E2E_PROBE_CONTROL_URL: `http://127.0.0.1:${ports.probeControl}`,
       E2E_SPKI_PIN: backend.spkiPin,
       E2E_AUTHORITIES: JSON.stringify(backend.authorities),

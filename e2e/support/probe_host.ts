@@ -1,11 +1,12 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { controlRefusal } from '../../backend/control_access';
 import { closeServer } from './static_server';
 
 /**
  * The host the app's internet probe asks: an https server on loopback that answers every
  * request with 204 while it is up, and (given a control port) a small http control to take it
- * down and up again.
+ * down and up again (POST with the control token, as the stand-in's own control).
  */
 export interface ProbeHost {
   /** Answers again (on the same port); nothing when it is up. */
@@ -20,6 +21,8 @@ export async function startProbeHost(options: {
   readonly controlPort?: number;
   readonly certPem: string;
   readonly keyPem: string;
+  /** The token the control asks for; needed with a control port. */
+  readonly controlToken?: string;
 }): Promise<ProbeHost> {
   let server: https.Server | undefined;
 
@@ -39,7 +42,14 @@ export async function startProbeHost(options: {
 
   await up();
   if (options.controlPort === undefined) return { up, down, close: down };
+  const token = options.controlToken;
+  if (!token) throw new Error('a probe host with a control port needs a control token');
   const control = http.createServer((req, res) => {
+    const refusal = controlRefusal(req, token);
+    if (refusal) {
+      res.writeHead(refusal.status, refusal.headers).end(JSON.stringify({ error: refusal.error }));
+      return;
+    }
     const route = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const act = route === '/up' ? up : route === '/down' ? down : undefined;
     if (!act) {
