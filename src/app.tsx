@@ -4,9 +4,12 @@ import type { AppUpdates } from './platform/app_updates';
 import { ionicColorVariables, pelkoBlue } from './ui/colors';
 import { NavigationStack, type BackNavigation, type NavigationStackModel } from './ui/common/navigation_stack';
 import { ScreenErrorBoundary } from './ui/common/screen_error_boundary';
+import { ScreensContext, type Screens } from './ui/common/screens';
 import { UpdatePrompt } from './ui/common/update_prompt';
 
 export interface PelkoCheckAppProps {
+  /** The app's screens, handed to every screen. */
+  readonly screens: Screens;
   /** The first screen, as the start routing chose it. */
   readonly startScreen: ReactElement;
   /** Where back requests come from (the browser's history in the web build). */
@@ -19,7 +22,7 @@ export interface PelkoCheckAppProps {
 const theme = ionicColorVariables('primary', pelkoBlue.primary) as CSSProperties;
 
 /** The root of the app: the toolkit frame with the brand theme and the navigation stack. */
-export function PelkoCheckApp({ startScreen, backNavigation, updates }: PelkoCheckAppProps): ReactElement {
+export function PelkoCheckApp({ screens, startScreen, backNavigation, updates }: PelkoCheckAppProps): ReactElement {
   const [navigation, setNavigation] = useState<NavigationStackModel>();
   // The stack a rendering error took down is drawn again from its bottom screen: the scanner
   // screen of the current login (or whatever screen the start routing or a login put there).
@@ -30,6 +33,7 @@ export function PelkoCheckApp({ startScreen, backNavigation, updates }: PelkoChe
   };
   return (
     <IonApp style={theme}>
+      <ScreensContext.Provider value={screens}>
       <ScreenErrorBoundary>
         {(generation) => (
           <NavigationStack
@@ -40,6 +44,7 @@ export function PelkoCheckApp({ startScreen, backNavigation, updates }: PelkoChe
           />
         )}
       </ScreenErrorBoundary>
+      </ScreensContext.Provider>
       {updates && navigation && <UpdatePrompt updates={updates} navigation={navigation} />}
     </IonApp>
   );

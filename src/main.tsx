@@ -15,7 +15,7 @@ import { HistoryBackNavigation } from './platform/web/history_back_navigation';
 import { firstScreenMark, whenIdleAfterPaint } from './platform/web/first_screen';
 import { appServiceWorker } from './platform/web/service_worker';
 import { authenticationChecker } from './start_routing';
-import { screenFor } from './ui/start_screens';
+import { appScreens } from './ui/start_screens';
 
 /** Calls `onDrawn` once, after its children were first put on the screen. */
 function FirstScreen(props: { onDrawn: () => void; children: ReactNode }) {
@@ -38,7 +38,7 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   // The routing with its default never yields nothing; the login screen is the safe fallback.
-  const first = screenFor(startScreen ?? { kind: 'login' });
+  const first = appScreens.forStart(startScreen ?? { kind: 'login' });
   let drawn = false;
   const afterFirstScreen = (): void => {
     if (drawn) return;
@@ -52,7 +52,7 @@ export async function main(): Promise<void> {
   };
   createRoot(root).render(
     <FirstScreen onDrawn={afterFirstScreen}>
-      <PelkoCheckApp startScreen={first} backNavigation={new HistoryBackNavigation()} updates={worker?.updates} />
+      <PelkoCheckApp screens={appScreens} startScreen={first} backNavigation={new HistoryBackNavigation()} updates={worker?.updates} />
     </FirstScreen>,
   );
 }

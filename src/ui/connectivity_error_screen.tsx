@@ -6,7 +6,7 @@ import type { LoadingButtonController } from './common/loading_button/loading_bu
 import { useNavigator } from './common/navigation_stack';
 import { useScaledWidth } from './common/size_factor';
 import { _ConnectivityErrorScreenState } from './connectivity_error_screen_state';
-import { screenFor } from './start_screens';
+import { useScreens } from './common/screens';
 import './common/screen_layout.css';
 import { assetUrl } from './common/asset_url';
 
@@ -19,7 +19,8 @@ export interface ConnectivityErrorScreenAppProps {
 /** The offline screen: logo, "Keine Internetverbindung" and the retry button "Erneut verbinden". */
 export function ConnectivityErrorScreenApp({ retryButtonController }: ConnectivityErrorScreenAppProps): ReactElement {
   const navigator = useNavigator();
-  const [state] = useState(() => new _ConnectivityErrorScreenState(retryButtonController, navigator, screenFor));
+  const screens = useScreens();
+  const [state] = useState(() => new _ConnectivityErrorScreenState(retryButtonController, navigator, screens.forStart));
   useEffect(() => () => state.dispose(), [state]);
   const [column, setColumn] = useState<HTMLElement | null>(null);
   const width = useScaledWidth(column);

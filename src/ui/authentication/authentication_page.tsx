@@ -3,6 +3,7 @@ import { IonContent, IonInput, IonPage } from '@ionic/react';
 import { black, cancelYellow, cssColor, errorRed, pelkoBlue, pelkoGreen, transparent } from '../colors';
 import { LoadingButton } from '../common/loading_button/loading_button';
 import { useNavigator } from '../common/navigation_stack';
+import { useScreens } from '../common/screens';
 import { useScaledWidth } from '../common/size_factor';
 import { _AuthenticationPageState, type AuthenticationPageProps } from './authentication_page_state';
 import '../common/screen_layout.css';
@@ -16,12 +17,18 @@ export type { AuthenticationPageProps } from './authentication_page_state';
 /** The login screen: user name and password, "Einloggen", and "Abbrechen" when opened from the menu. */
 export function AuthenticationPage(props: AuthenticationPageProps): ReactElement {
   const navigator = useNavigator();
+  const screens = useScreens();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => {
-    const s = new _AuthenticationPageState(props, navigator, (change) => {
-      change();
-      redraw();
-    });
+    const s = new _AuthenticationPageState(
+      props,
+      navigator,
+      (change) => {
+        change();
+        redraw();
+      },
+      screens.scanner,
+    );
     s.initState();
     return s;
   });

@@ -1,4 +1,4 @@
-import { isValidElement, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPassword, startBackend, type RunningBackend } from '../../../backend/server';
 import type { AuthenticationModel } from '../../model/authentication_model';
@@ -238,18 +238,6 @@ async function until(done: () => boolean): Promise<void> {
   while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   expect(done()).toBe(true);
 }
-
-describe('the scanner screen after a login', () => {
-  it('is a real element when no factory is given', async () => {
-    const navigator = new RecordingNavigator();
-    const state = new _AuthenticationPageState({ openedFromMenu: false }, navigator, (c) => c());
-    state.setUserName('filiale1');
-    state.setPassword(demoPassword);
-    await state.login();
-    await timers.advance(loginSuccessMs);
-    expect(isValidElement(navigator.calls[0]?.screen)).toBe(true);
-  });
-});
 
 describe('the backend after a login by hand', () => {
   const maxMuster = ['Max', 'Muster', { year: 1990, month: 3, day: 5 }] as const;

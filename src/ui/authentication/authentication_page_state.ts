@@ -1,4 +1,4 @@
-import { createElement, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { TimerHandle } from '../../platform/definitions';
 import { platform } from '../../platform/platform';
@@ -8,7 +8,7 @@ import { nameKey, passwordKey, stayLoggedInKey } from '../../logic/settings_keys
 import { LoadingButtonController } from '../common/loading_button/loading_button_controller';
 import type { AppNavigator } from '../common/navigation';
 import { TextFieldController } from '../common/text_field_controller';
-import { ScannerPage } from '../qr_scanner/scan_page';
+import type { LoginScreenOptions } from '../common/screens';
 
 /** How long the login button shows its error cross before it is idle again. */
 export const loginErrorMs = 1000;
@@ -21,17 +21,11 @@ export const wrongLoginText = 'Benutzername oder Passwort falsch';
 export const noAnswerText = 'Server nicht erreichbar';
 
 /** What the login screen is created with. */
-export interface AuthenticationPageProps {
-  /** True only when the menu opens the screen; shows "Abbrechen". */
-  readonly openedFromMenu: boolean;
-  /** Put into the user field when the screen starts. */
-  readonly presetUserName?: string;
-}
+export type AuthenticationPageProps = LoginScreenOptions;
 
-/** The screen that follows an accepted login; replaced in tests that do not draw it. */
+/** The screen that follows an accepted login. */
 export type ScannerScreenFactory = (authentication: AuthenticationModel) => ReactElement;
 
-const scannerScreen: ScannerScreenFactory = (authentication) => createElement(ScannerPage, { authentication });
 
 /**
  * The login screen's state: the two fields, the two buttons and the login. Holds no DOM;
@@ -52,7 +46,7 @@ export class _AuthenticationPageState {
     readonly widget: AuthenticationPageProps,
     private readonly _navigator: AppNavigator,
     private readonly _setState: (change: () => void) => void,
-    private readonly _scannerScreen: ScannerScreenFactory = scannerScreen,
+    private readonly _scannerScreen: ScannerScreenFactory,
   ) {
     this.loginButtonController.onPressed = () => void this.login();
     this.cancelButtonController.onPressed = () => this.cancel();

@@ -2,9 +2,9 @@ import { useEffect, useState, useSyncExternalStore, type ReactElement, type Reac
 import { IonIcon, IonToggle } from '@ionic/react';
 import { informationCircleOutline, lockClosedOutline, logOutOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { launchURLAndroidAndIOS, operatorWebLink } from '../../logic/url/url_open';
-import { AuthenticationPage } from '../authentication/authentication_page';
 import { _PinFeatureSwitchState, readAppVersionLine } from './app_menu_state';
 import type { AppNavigator } from './navigation';
+import { useScreens } from './screens';
 import './app_menu.css';
 import { assetUrl } from './asset_url';
 
@@ -99,6 +99,7 @@ export function _AppVersion(): ReactElement {
 }
 
 function AppMenuContent({ navigator, userName }: { navigator: AppNavigator; userName: string }): ReactElement {
+  const screens = useScreens();
   return (
     <div className="app-menu">
       <img className="app-menu__picture" src={assetUrl('yourqr.jpg')} alt="" width={200} />
@@ -106,7 +107,7 @@ function AppMenuContent({ navigator, userName }: { navigator: AppNavigator; user
         <MenuRow
           icon={logOutOutline}
           label={changeLoginText}
-          onTap={() => void navigator.push(<AuthenticationPage openedFromMenu={true} presetUserName={userName} />)}
+          onTap={() => void navigator.push(screens.login({ openedFromMenu: true, presetUserName: userName }))}
         />
         <_PinFeatureSwitch />
         <MenuRow

@@ -19,8 +19,8 @@ import type { AppNavigator } from '../common/navigation';
 import { showCustomModalBottomSheetAutoHeight } from '../common/bottom_sheets/modal_bottom_sheet_auto_height';
 import { showCustomModalBottomSheet } from '../common/bottom_sheets/modal_bottom_sheet';
 import { appMenu } from '../common/app_menu';
+import { useScreens, type Screens } from '../common/screens';
 import { openSlotPinScreen } from '../slot_pin/slot_pin_page';
-import { ConnectivityErrorScreenApp } from '../connectivity_error_screen';
 import { RefusalColumn, showPlayerIsBlocked } from './player_is_blocked';
 import type { TextFieldController } from '../common/text_field_controller';
 import { ScanGuide, type CameraState, type OverlayBuilder } from '../../scanner/camera_view_component';
@@ -106,7 +106,7 @@ function datePickerOn(navigator: AppNavigator): DatePicker {
 }
 
 /** What the check flow shows on the real navigation stack. */
-function environmentOn(navigator: AppNavigator): ScannerPageEnvironment {
+function environmentOn(navigator: AppNavigator, screens: Screens): ScannerPageEnvironment {
   return {
     navigator,
     showPlayerIsBlocked,
@@ -116,9 +116,7 @@ function environmentOn(navigator: AppNavigator): ScannerPageEnvironment {
       vibrateForVerdict(false);
       return showCustomModalBottomSheetAutoHeight(navigator, content, title);
     },
-    offlineScreen: (retryButtonController) => (
-      <ConnectivityErrorScreenApp retryButtonController={retryButtonController} />
-    ),
+    offlineScreen: (retryButtonController) => screens.offline(retryButtonController),
     slotPinContinuation: (authentication) => openSlotPinScreen(navigator, authentication),
     openMenu: async (userName) => showCustomModalBottomSheet(navigator, await appMenu(navigator, userName)),
   };
@@ -258,7 +256,8 @@ export function _Scanner(props: _ScannerProps): ReactElement {
 /** The main screen: camera, manual entry and the check of a guest. */
 export function ScannerPage({ authentication }: ScannerPageProps): ReactElement {
   const navigator = useNavigator();
-  const [state] = useState(() => new _ScannerPageState(authentication, environmentOn(navigator)));
+  const screens = useScreens();
+  const [state] = useState(() => new _ScannerPageState(authentication, environmentOn(navigator, screens)));
   const subscribe = useCallback((l: () => void) => state.subscribe(l), [state]);
   useSyncExternalStore(subscribe, () => state.version);
 
