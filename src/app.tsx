@@ -5,6 +5,7 @@ import { ionicColorVariables, pelkoBlue } from './ui/colors';
 import { NavigationStack, type BackNavigation, type NavigationStackModel } from './ui/common/navigation_stack';
 import { ScreenErrorBoundary } from './ui/common/screen_error_boundary';
 import { ScreensContext, type Screens } from './ui/common/screens';
+import { CheckActivity, CheckActivityContext } from './ui/common/check_activity';
 import { UpdatePrompt } from './ui/common/update_prompt';
 
 export interface PelkoCheckAppProps {
@@ -24,6 +25,7 @@ const theme = ionicColorVariables('primary', pelkoBlue.primary) as CSSProperties
 /** The root of the app: the toolkit frame with the brand theme and the navigation stack. */
 export function PelkoCheckApp({ screens, startScreen, backNavigation, updates }: PelkoCheckAppProps): ReactElement {
   const [navigation, setNavigation] = useState<NavigationStackModel>();
+  const [activity] = useState(() => new CheckActivity());
   // The stack a rendering error took down is drawn again from its bottom screen: the scanner
   // screen of the current login (or whatever screen the start routing or a login put there).
   const latest = useRef<NavigationStackModel | undefined>(undefined);
@@ -34,6 +36,7 @@ export function PelkoCheckApp({ screens, startScreen, backNavigation, updates }:
   return (
     <IonApp style={theme}>
       <ScreensContext.Provider value={screens}>
+      <CheckActivityContext.Provider value={activity}>
       <ScreenErrorBoundary>
         {(generation) => (
           <NavigationStack
@@ -44,8 +47,9 @@ export function PelkoCheckApp({ screens, startScreen, backNavigation, updates }:
           />
         )}
       </ScreenErrorBoundary>
+      </CheckActivityContext.Provider>
       </ScreensContext.Provider>
-      {updates && navigation && <UpdatePrompt updates={updates} navigation={navigation} />}
+      {updates && navigation && <UpdatePrompt updates={updates} navigation={navigation} activity={activity} />}
     </IonApp>
   );
 }

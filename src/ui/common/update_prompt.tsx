@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { IonToast } from '@ionic/react';
 import type { AppUpdates } from '../../platform/app_updates';
+import type { CheckActivity } from './check_activity';
 import type { NavigationStackModel } from './navigation_stack';
 import {
   allIdle,
   navigationMoment,
-  scannerMoment,
   updateActionText,
   updateAvailableText,
   updateLaterText,
@@ -14,9 +14,10 @@ import {
 import './update_prompt.css';
 
 /** The small offer of a new version at the top of the screen, between checks only. */
-export function UpdatePrompt(props: { updates: AppUpdates; navigation: NavigationStackModel }): ReactElement {
-  const { updates, navigation } = props;
-  const [state] = useState(() => new UpdatePromptState(updates, allIdle(navigationMoment(navigation), scannerMoment)));
+export function UpdatePrompt(props: { updates: AppUpdates; navigation: NavigationStackModel; activity: CheckActivity }): ReactElement {
+  const { updates, navigation, activity } = props;
+  // Idle only between checks: no check running or verdict on show, no sheet or screen on top.
+  const [state] = useState(() => new UpdatePromptState(updates, allIdle(navigationMoment(navigation), activity)));
   useEffect(() => state.start(), [state]);
   const visible = useSyncExternalStore(
     (l) => state.subscribe(l),

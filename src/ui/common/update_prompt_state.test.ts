@@ -5,7 +5,8 @@ import { installNodePlatform } from '../../platform/node/install_node_platform';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { _ScannerPageState, type ScannerPageEnvironment } from '../qr_scanner/scan_page_state';
 import { NavigationStackModel, sheetExitMs } from './navigation_stack';
-import { allIdle, navigationMoment, scannerMoment, UpdatePromptState, type UpdateMoment } from './update_prompt_state';
+import { CheckActivity } from './check_activity';
+import { allIdle, navigationMoment, UpdatePromptState, type UpdateMoment } from './update_prompt_state';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -143,7 +144,11 @@ describe('UpdatePromptState', () => {
 });
 
 /** A scanner screen's surroundings that do nothing. */
+/** The activity the scanner screens of these tests report to, as the app's one does. */
+const scannerMoment = new CheckActivity();
+
 const quietEnvironment: ScannerPageEnvironment = {
+  activity: scannerMoment,
   navigator: {
     push: async () => undefined,
     pop: () => undefined,

@@ -1,5 +1,4 @@
 import type { AppUpdates } from '../../platform/app_updates';
-import { isIdleForUpdate, onIdleForUpdateChange } from '../qr_scanner/scan_page_state';
 import type { NavigationStackModel } from './navigation_stack';
 
 export const updateAvailableText = 'Neue Version verfügbar';
@@ -32,9 +31,6 @@ export function navigationMoment(navigation: Pick<NavigationStackModel, 'snapsho
     subscribe: (listener) => navigation.subscribe(listener),
   };
 }
-
-/** Idle while no scanner screen runs a check or shows its verdict. */
-export const scannerMoment: UpdateMoment = { isIdle: isIdleForUpdate, subscribe: onIdleForUpdateChange };
 
 /**
  * The offer of a new version: shown once one waits and only while the app is idle, hidden the

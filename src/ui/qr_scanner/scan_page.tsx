@@ -20,6 +20,7 @@ import { showCustomModalBottomSheetAutoHeight } from '../common/bottom_sheets/mo
 import { showCustomModalBottomSheet } from '../common/bottom_sheets/modal_bottom_sheet';
 import { appMenu } from '../common/app_menu';
 import { useScreens, type Screens } from '../common/screens';
+import { useCheckActivity, type CheckActivity } from '../common/check_activity';
 import { openSlotPinScreen } from '../slot_pin/slot_pin_page';
 import { RefusalColumn, showPlayerIsBlocked } from './player_is_blocked';
 import type { TextFieldController } from '../common/text_field_controller';
@@ -106,9 +107,10 @@ function datePickerOn(navigator: AppNavigator): DatePicker {
 }
 
 /** What the check flow shows on the real navigation stack. */
-function environmentOn(navigator: AppNavigator, screens: Screens): ScannerPageEnvironment {
+function environmentOn(navigator: AppNavigator, screens: Screens, activity: CheckActivity): ScannerPageEnvironment {
   return {
     navigator,
+    activity,
     showPlayerIsBlocked,
     tooYoungContent: () => <RefusalColumn headline={tooYoungText} />,
     // Every red sheet is a refusal: it gets the long vibration beside its sound.
@@ -257,7 +259,8 @@ export function _Scanner(props: _ScannerProps): ReactElement {
 export function ScannerPage({ authentication }: ScannerPageProps): ReactElement {
   const navigator = useNavigator();
   const screens = useScreens();
-  const [state] = useState(() => new _ScannerPageState(authentication, environmentOn(navigator, screens)));
+  const activity = useCheckActivity();
+  const [state] = useState(() => new _ScannerPageState(authentication, environmentOn(navigator, screens, activity)));
   const subscribe = useCallback((l: () => void) => state.subscribe(l), [state]);
   useSyncExternalStore(subscribe, () => state.version);
 

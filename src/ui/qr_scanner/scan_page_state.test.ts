@@ -29,6 +29,7 @@ import { authenticationRequest } from '../../server_requests/authentication_requ
 import { ServerManager } from '../../server_requests/server_manager';
 import type { LoadingButtonController } from '../common/loading_button/loading_button_controller';
 import type { AppNavigator } from '../common/navigation';
+import { CheckActivity } from '../common/check_activity';
 import {
   __ScannerState,
   _ScannerPageState,
@@ -137,6 +138,7 @@ interface ShownSheet {
 
 /** Navigation stack, sheets and screens as the check flow sees them; records what it is asked. */
 class RecordingEnvironment implements ScannerPageEnvironment {
+  readonly activity = new CheckActivity();
   readonly sheets: ShownSheet[] = [];
   readonly snackBars: string[] = [];
   readonly replacedWith: ReactElement[] = [];

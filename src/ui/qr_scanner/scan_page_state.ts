@@ -17,6 +17,7 @@ import { personRequest } from '../../server_requests/person_request';
 import { LoadingButtonController } from '../common/loading_button/loading_button_controller';
 import type { AppNavigator } from '../common/navigation';
 import { TextFieldController } from '../common/text_field_controller';
+import type { CheckActivity } from '../common/check_activity';
 
 /** The flow's three sounds. */
 export enum SoundType {
@@ -81,6 +82,8 @@ export interface ScannerPageEnvironment {
   slotPinContinuation(authentication: AuthenticationModel): Promise<unknown>;
   /** Opens the app menu for `userName`; settles once it is closed. */
   openMenu(userName: string): Promise<void>;
+  /** Told whether this screen runs a check; an app update waits for it. */
+  readonly activity: CheckActivity;
 }
 
 /** Opens the date picker: initial, first and last selectable day; yields the picked day or undefined. */
@@ -127,26 +130,6 @@ class _CheckRun {
   readonly timers: TimerHandle[] = [];
 }
 
-/** Scanner screens on show now; an app update waits while any of them runs a check. */
-const _liveScanners = new Set<_ScannerPageState>();
-const _idleListeners = new Set<() => void>();
-
-/** True when no scanner screen runs a check or shows its verdict: a moment to take an app update. */
-export function isIdleForUpdate(): boolean {
-  for (const s of _liveScanners) if (s.checkRunning) return false;
-  return true;
-}
-
-/** Calls `listener` whenever `isIdleForUpdate` may have changed; yields the unsubscribe function. */
-export function onIdleForUpdateChange(listener: () => void): () => void {
-  _idleListeners.add(listener);
-  return () => _idleListeners.delete(listener);
-}
-
-function _idleMayHaveChanged(): void {
-  for (const l of [..._idleListeners]) l();
-}
-
 /**
  * The scanner screen's state and its check flow: three entry fields, the picked birth date, the
  * result line, the check button and the `checkRunning` flag that keeps scans out while a check
@@ -174,7 +157,7 @@ export class _ScannerPageState {
   set checkRunning(running: boolean) {
     if (running === this._checkRunning) return;
     this._checkRunning = running;
-    _idleMayHaveChanged();
+    this._env.activity.changed();
   }
 
   private readonly _listeners = new Set<() => void>();
@@ -183,6 +166,7 @@ export class _ScannerPageState {
   /** The field text the date picker wrote with `selectedBirthDate`; the pick holds only while the field shows it. */
   private _pickedText: string | undefined;
   private _permissionAsked = false;
+  private _leaveActivity: (() => void) | undefined;
   private _disposed = false;
   private _menuOpen = false;
   private _version = 0;
@@ -202,7 +186,7 @@ export class _ScannerPageState {
   /** Sets the state up: asks for the camera permission once per screen. */
   initState(): void {
     this._disposed = false;
-    _liveScanners.add(this);
+    this._leaveActivity ??= this._env.activity.add(this);
     if (this._permissionAsked) return;
     this._permissionAsked = true;
     void this._getCameraPermission();
@@ -211,7 +195,8 @@ export class _ScannerPageState {
   /** The screen is gone: later timers, answers and redraws act on nothing. */
   dispose(): void {
     this._disposed = true;
-    if (_liveScanners.delete(this)) _idleMayHaveChanged();
+    this._leaveActivity?.();
+    this._leaveActivity = undefined;
   }
 
   get disposed(): boolean {
