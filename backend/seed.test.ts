@@ -46,7 +46,10 @@ describe('seed file', () => {
     expect(seed.users.some((u) => u.slots.length === 0)).toBe(true);
     const slots = seed.users.flatMap((u) => u.slots);
     expect(slots.some((s) => s.pin === null || s.pin.length !== 4)).toBe(true);
+    // Beyond ASCII: anything outside the range from NUL to DEL.
+    // eslint-disable-next-line no-control-regex -- the range starts at NUL on purpose
     expect(slots.some((s) => /[^\x00-\x7f]/.test(s.name ?? ''))).toBe(true);
+    // eslint-disable-next-line no-control-regex -- the range starts at NUL on purpose
     expect(seed.register.some((e) => /[^\x00-\x7f]/.test(Object.values(e.owner).join('')))).toBe(true);
   });
 });

@@ -708,7 +708,7 @@ describe('request log', () => {
       vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void lines.push(a.join(' '))),
     ];
     const loud = await startBackend({ certDir, faults: true });
-    let key = '';
+    let key: string | undefined;
     try {
       key = (await login('filiale1', demoPassword, 'primary', loud)).api_key;
       await login('filiale1', 'Geheim-Wort', 'secondary', loud);
@@ -726,8 +726,8 @@ describe('request log', () => {
     expect(lines).toContain('primary GET query 200');
     expect(lines).toContain('primary GET login 400');
     expect(lines).toContain('primary GET - 500');
-    expect(key).not.toBe('');
-    for (const secret of [key, demoPassword, 'Geheim-Wort', 'Jörg', 'J%C3%B6rg', 'Spieler', '4711', 'F1-S01', '/pelkorest']) {
+    expect(key).toBeTruthy();
+    for (const secret of [key!, demoPassword, 'Geheim-Wort', 'Jörg', 'J%C3%B6rg', 'Spieler', '4711', 'F1-S01', '/pelkorest']) {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }
   });

@@ -11,7 +11,6 @@ import './authentication_page.css';
 import { assetUrl } from '../common/asset_url';
 import { closeKeyboardOnTapOutside } from '../common/keyboard';
 
-export type { AuthenticationPageProps } from './authentication_page_state';
 
 
 /** The login screen: user name and password, "Einloggen", and "Abbrechen" when opened from the menu. */

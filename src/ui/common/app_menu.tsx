@@ -8,7 +8,6 @@ import { useScreens } from './screens';
 import './app_menu.css';
 import { assetUrl } from './asset_url';
 
-export { appVersionLine, _PinFeatureSwitchState } from './app_menu_state';
 
 export const changeLoginText = 'Login/Passwort ändern';
 export const pinFeatureText = 'PIN-Funktion';

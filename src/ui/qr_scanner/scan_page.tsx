@@ -40,7 +40,6 @@ import { closeKeyboardOnTapOutside } from '../common/keyboard';
 import { withFullStops } from '../../logic/converter/birth_date_typing';
 import { vibrateForVerdict } from './verdict_cues';
 
-export { SoundType, capitalize, _ScannerPageState, __ScannerState } from './scan_page_state';
 
 export const cameraPermissionText = 'Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.';
 export const tooYoungText = 'Der Spieler ist zu jung!';

@@ -22,8 +22,6 @@ import {
 } from './slot_pin_page_state';
 import './slot_pin_page.css';
 
-export { _SlotPinPageState, inactivityTimeoutMs } from './slot_pin_page_state';
-export type { SlotPinPageProps } from './slot_pin_page_state';
 
 function SlotList({ view, state }: { view: SlotListView; state: _SlotPinPageState }): ReactElement | null {
   if (view.slots === undefined) {
