@@ -13,6 +13,8 @@ import {
 } from './support/app_versions';
 import { demoUser, expect, logIn, test, topScreen } from './support/fixtures';
 import { checkGuest, scanner } from './support/screens';
+import { SIMD_ENGINE_BUILD } from '../src/platform/web/engine_builds';
+import { notPrecached } from '../tools/vite_pwa';
 
 // These tests are about the service worker: the harness blocks it everywhere else.
 test.use({ serviceWorkers: 'allow' });
@@ -91,10 +93,15 @@ function recordRequestsNotFromCache(page: Page): string[] {
   return seen;
 }
 
-/** The recognition files of a build: there must be the worker, an engine build, the model and the QR reader. */
+/**
+ * The recognition files a build keeps for starts without network: there must be the worker,
+ * the SIMD engine build, the model and the QR reader.
+ */
 function recognitionFiles(dir: string): string[] {
-  const files = filesUnder(path.join(dir, 'recognition')).map((f) => `recognition/${f}`);
-  for (const kind of [/worker\.min\.js$/, /core\/tesseract-core.*\.wasm\.js$/, /\.traineddata$/, /zxing_reader\.wasm$/]) {
+  const files = filesUnder(path.join(dir, 'recognition'))
+    .map((f) => `recognition/${f}`)
+    .filter((f) => !notPrecached.includes(f));
+  for (const kind of [/worker\.min\.js$/, new RegExp(`core/${SIMD_ENGINE_BUILD.replaceAll('.', '\\.')}$`), /\.traineddata$/, /zxing_reader\.wasm$/]) {
     expect(files.some((f) => kind.test(f)), `the build has a file like ${kind}`).toBe(true);
   }
   return files;
@@ -167,6 +174,11 @@ test('after one start online, a start without network shows the offline screen, 
   const cores = files.filter((f) => /core\/.*\.wasm\.js$/.test(f));
   expect(await loadInWorker(page, cores)).toEqual(cores.map(() => 'function'));
   expect(notFromCache).toEqual([]);
+  // The build for browsers without SIMD is in the build but not in the cache: no phone pays for it.
+  for (const file of notPrecached) {
+    expect(readFileSync(path.join(v1, file)).length, file).toBeGreaterThan(0);
+    expect((await fetchFromPage(page, [file]))[file], file).toMatch(/^failed/);
+  }
 });
 
 /** For each script, what a worker started by the page finds as `TesseractCore` after importing it. */

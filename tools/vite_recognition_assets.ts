@@ -3,7 +3,7 @@
  * `/recognition/`, taken from the installed npm packages and the committed zone model, so
  * the app never loads them from a CDN:
  *   worker.min.js          tesseract.js worker
- *   core/*-lstm.wasm.js    tesseract engine builds (plain, SIMD, relaxed SIMD; LSTM only)
+ *   core/*-lstm.wasm.js    tesseract engine builds (SIMD, and plain for browsers without SIMD; LSTM only)
  *   model/mrz.traineddata  the zone model
  *   zxing_reader.wasm      QR reader
  */
@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { ENGINE_BUILDS } from '../src/platform/web/engine_builds';
 
 export const RECOGNITION_BASE = '/recognition/';
 
@@ -27,7 +28,7 @@ export function recognitionFiles(): Map<string, string> {
     ['model/mrz.traineddata', resolve(here, '..', 'models', 'mrz', 'mrz.traineddata')],
     ['zxing_reader.wasm', require.resolve('zxing-wasm/reader/zxing_reader.wasm')],
   ]);
-  for (const build of ['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']) {
+  for (const build of ENGINE_BUILDS) {
     files.set(`core/${build}`, join(core, build));
   }
   return files;

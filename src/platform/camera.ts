@@ -12,6 +12,11 @@ export interface CameraOptions {
   readonly analysisWidth: number;
   /** Called with each analysis frame, from the start of the preview until it stops. */
   readonly onFrame: (frame: CameraFrame) => void;
+  /**
+   * Asked before each frame is copied out of the preview; false drops the frame without
+   * copying it (the consumer is still busy with an earlier one). Absent: every frame is taken.
+   */
+  readonly wantsFrame?: () => boolean;
 }
 
 /** A running preview. */

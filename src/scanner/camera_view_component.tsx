@@ -1,7 +1,8 @@
 /**
  * `MRZCameraView`: the live preview of one sensor, square, with an overlay on top, handing
  * each analysis frame (about 1024 pixels wide) to `onImage` as a recogniser input image.
- * The camera comes from the platform; frames that cannot be converted are dropped.
+ * The camera comes from the platform; frames that cannot be converted are dropped, and so
+ * are frames that come while `acceptsImage` says no, before they are copied.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { CameraSensor, CameraSession } from '../platform/camera';
@@ -33,6 +34,8 @@ export type OverlayBuilder = (camera: CameraState, previewSize: PreviewSize, pre
 
 export interface MRZCameraViewProps {
   readonly onImage: (image: InputImage) => void;
+  /** Whether `onImage` would take a frame now; asked before each frame is copied. Absent: always. */
+  readonly acceptsImage?: () => boolean;
   readonly sensorPosition: CameraSensor;
   readonly overlayBuilder: OverlayBuilder;
 }
@@ -55,11 +58,13 @@ export function analyzeImage(frame: CameraFrame, onImage: (image: InputImage) =>
 const boxStyle: CSSProperties = { position: 'relative', width: '100%', aspectRatio: '1 / 1', overflow: 'hidden', background: '#000' };
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
-export function MRZCameraView({ onImage, sensorPosition, overlayBuilder }: MRZCameraViewProps): ReactElement {
+export function MRZCameraView({ onImage, acceptsImage, sensorPosition, overlayBuilder }: MRZCameraViewProps): ReactElement {
   const host = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const onImageRef = useRef(onImage);
   onImageRef.current = onImage;
+  const acceptsRef = useRef(acceptsImage);
+  acceptsRef.current = acceptsImage;
   const [session, setSession] = useState<CameraSession | null>(null);
   const [sensor, setSensor] = useState<CameraSensor>(sensorPosition);
   const [size, setSize] = useState<PreviewSize>({ width: 0, height: 0 });
@@ -72,7 +77,12 @@ export function MRZCameraView({ onImage, sensorPosition, overlayBuilder }: MRZCa
     let started: CameraSession | null = null;
     setSensor(sensorPosition);
     camera
-      .start(el, { sensor: sensorPosition, analysisWidth: ANALYSIS_WIDTH, onFrame: (f) => analyzeImage(f, onImageRef.current) })
+      .start(el, {
+        sensor: sensorPosition,
+        analysisWidth: ANALYSIS_WIDTH,
+        onFrame: (f) => analyzeImage(f, onImageRef.current),
+        wantsFrame: () => acceptsRef.current?.() ?? true,
+      })
       .then(
         (s) => {
           if (!alive) return s.stop();

@@ -66,9 +66,14 @@ export class MRZScannerState {
     this.barcodeScanner = recognizers.barcodeScanner;
   }
 
+  /** Whether a frame given now would be processed (not busy, not disposed). */
+  get acceptsImage(): boolean {
+    return this.canProcess && !this.isBusy;
+  }
+
   /** Processes one frame, or drops it when the scanner is busy or disposed. Never fails. */
   async _processImage(inputImage: InputImage): Promise<void> {
-    if (!this.canProcess || this.isBusy) return;
+    if (!this.acceptsImage) return;
     this.isBusy = true;
     try {
       const recognizedText = await this.textRecognizer.recognize(inputImage);

@@ -45,5 +45,7 @@ export function MRZScannerView(props: MRZScannerViewProps): ReactElement {
   const onImage = (image: InputImage) => {
     void stateRef.current?._processImage(image);
   };
-  return <MRZCameraView onImage={onImage} sensorPosition={props.sensorPosition} overlayBuilder={props.overlayBuilder} />;
+  // Asked before the camera copies a frame: a busy (or absent) scanner costs no copy.
+  const acceptsImage = () => stateRef.current?.acceptsImage ?? false;
+  return <MRZCameraView onImage={onImage} acceptsImage={acceptsImage} sensorPosition={props.sensorPosition} overlayBuilder={props.overlayBuilder} />;
 }

@@ -2,7 +2,8 @@
  * The browser camera: getUserMedia with the front ("user") or back ("environment") sensor,
  * a video element filling the host as a square crop, and analysis frames of the requested
  * width drawn from the video into a canvas (once per new video frame where the browser tells
- * of them, else on animation frames). The torch is offered where the track reports one.
+ * of them, else on animation frames) only while the consumer wants one: copying a frame out
+ * costs the main thread a few milliseconds. The torch is offered where the track reports one.
  */
 import type { Camera, CameraOptions, CameraSensor, CameraSession } from '../camera';
 
@@ -55,7 +56,7 @@ class WebCameraSession implements CameraSession {
     this._pending = null;
     if (this._stopped) return;
     const v = this._video;
-    if (v.videoWidth > 0 && v.videoHeight > 0) {
+    if (v.videoWidth > 0 && v.videoHeight > 0 && this._wanted()) {
       const w = Math.min(this._options.analysisWidth, v.videoWidth);
       const h = Math.round((v.videoHeight * w) / v.videoWidth);
       if (this._canvas.width !== w || this._canvas.height !== h) {
@@ -77,6 +78,14 @@ class WebCameraSession implements CameraSession {
       }
     }
     this._schedule();
+  }
+
+  private _wanted(): boolean {
+    try {
+      return this._options.wantsFrame?.() ?? true;
+    } catch {
+      return false;
+    }
   }
 
   private _track(): MediaStreamTrack | undefined {
