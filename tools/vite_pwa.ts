@@ -15,14 +15,14 @@ import * as path from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import type { ManifestEntry } from 'workbox-build';
-import { PLAIN_ENGINE_BUILD } from '../src/platform/web/engine_builds';
+import { engineFiles, PLAIN_ENGINE_BUILD } from '../src/platform/web/engine_builds.js';
 
 /** The theme colour of the manifest and the browser's bars: `pelkoBlue`. */
 export const pwaThemeColor = '#1F2568';
 
 /**
  * Largest file the worker precaches. Workbox's default of 2 MiB would drop the OCR engine
- * (its build is about 3.9 MB) and leave the app without it offline.
+ * (its wasm is about 2.9 MB) and leave the app without it offline.
  */
 export const maxPrecachedFileBytes = 8 * 1024 * 1024;
 
@@ -33,7 +33,7 @@ export const precacheGlobs = ['**/*.{js,css,html,png,jpg,svg,mp3}', 'recognition
  * Files of the build the worker leaves to the network: the engine build for browsers without
  * SIMD, which no phone the app names loads; it would double what every phone downloads.
  */
-export const notPrecached = [`recognition/core/${PLAIN_ENGINE_BUILD}`];
+export const notPrecached = Object.values(engineFiles(PLAIN_ENGINE_BUILD)).map((f) => `recognition/${f}`);
 
 export const webAppManifest: Partial<ManifestOptions> = {
   id: '/',

@@ -3,7 +3,8 @@
  * `/recognition/`, taken from the installed npm packages and the committed zone model, so
  * the app never loads them from a CDN:
  *   worker.min.js          tesseract.js worker
- *   core/*-lstm.wasm.js    tesseract engine builds (SIMD, and plain for browsers without SIMD; LSTM only)
+ *   core/*-lstm.js         tesseract engine loaders (SIMD, and plain for browsers without SIMD; LSTM only)
+ *   *-lstm.wasm            their wasm, beside worker.min.js where the loaders look for it
  *   model/mrz.traineddata  the zone model
  *   zxing_reader.wasm      QR reader
  */
@@ -12,7 +13,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { ENGINE_BUILDS } from '../src/platform/web/engine_builds';
+import { ENGINE_BUILDS, engineFiles } from '../src/platform/web/engine_builds.js';
 
 export const RECOGNITION_BASE = '/recognition/';
 
@@ -29,7 +30,9 @@ export function recognitionFiles(): Map<string, string> {
     ['zxing_reader.wasm', require.resolve('zxing-wasm/reader/zxing_reader.wasm')],
   ]);
   for (const build of ENGINE_BUILDS) {
-    files.set(`core/${build}`, join(core, build));
+    const { loader, wasm } = engineFiles(build);
+    files.set(loader, join(core, `${build}.js`));
+    files.set(wasm, join(core, `${build}.wasm`));
   }
   return files;
 }

@@ -70,7 +70,7 @@ function SwitchOverlay({ cam }: { cam: CameraState }) {
 describe('MRZCameraView', () => {
   it('opens the asked sensor, hands on convertible frames and drops the others, and stops when it goes', async () => {
     const images: InputImage[] = [];
-    const view = render(<MRZCameraView onImage={(i) => images.push(i)} sensorPosition="front" overlayBuilder={() => null} />);
+    const view = render(<MRZCameraView onImage={(i) => void images.push(i)} sensorPosition="front" overlayBuilder={() => null} />);
     await flush();
     expect(camera.starts.map((s) => [s.sensor, s.analysisWidth])).toEqual([['front', ANALYSIS_WIDTH]]);
     const session = camera.sessions[0]!;

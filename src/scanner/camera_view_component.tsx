@@ -33,15 +33,16 @@ export interface PreviewSize {
 export type OverlayBuilder = (camera: CameraState, previewSize: PreviewSize, previewRect: DOMRectReadOnly | null) => ReactNode | null;
 
 export interface MRZCameraViewProps {
-  readonly onImage: (image: InputImage) => void;
+  /** Takes a frame; may yield its processing, so the camera knows when the next is wanted. */
+  readonly onImage: (image: InputImage) => void | Promise<unknown>;
   /** Whether `onImage` would take a frame now; asked before each frame is copied. Absent: always. */
   readonly acceptsImage?: () => boolean;
   readonly sensorPosition: CameraSensor;
   readonly overlayBuilder: OverlayBuilder;
 }
 
-/** Converts the frame and hands it on without waiting for its processing. */
-export function analyzeImage(frame: CameraFrame, onImage: (image: InputImage) => void): void {
+/** Converts the frame and hands it on; yields its processing where the consumer gives one. */
+export function analyzeImage(frame: CameraFrame, onImage: (image: InputImage) => void | Promise<unknown>): void | Promise<unknown> {
   let image: InputImage;
   try {
     image = toInputImage(frame);
@@ -49,7 +50,7 @@ export function analyzeImage(frame: CameraFrame, onImage: (image: InputImage) =>
     return; // an unsupported frame kind or rotation: this frame is dropped
   }
   try {
-    onImage(image);
+    return onImage(image);
   } catch {
     // the consumer failing at once ends this frame only
   }

@@ -24,6 +24,7 @@ class WebCameraSession implements CameraSession {
   private _stream: MediaStream | null = null;
   private _stopped = false;
   private _pending: number | null = null;
+  private _passedOver = false;
   private readonly _canvas = document.createElement('canvas');
   private readonly _ctx: CanvasRenderingContext2D;
   sensor: CameraSensor;
@@ -55,8 +56,25 @@ class WebCameraSession implements CameraSession {
   private _grab(): void {
     this._pending = null;
     if (this._stopped) return;
+    this._offer();
+    this._schedule();
+  }
+
+  /**
+   * Copies the frame on show out and hands it on, if the consumer wants one now; else notes
+   * that one was passed over. When the consumer's work on a frame ends and one was passed over
+   * meanwhile, the frame then on show is offered at once: waiting for the next new frame would
+   * leave the scanner idle for up to a frame's time after each frame it processes.
+   */
+  private _offer(): void {
     const v = this._video;
-    if (v.videoWidth > 0 && v.videoHeight > 0 && this._wanted()) {
+    if (!(v.videoWidth > 0 && v.videoHeight > 0)) return;
+    if (!this._wanted()) {
+      this._passedOver = true;
+      return;
+    }
+    this._passedOver = false;
+    {
       const w = Math.min(this._options.analysisWidth, v.videoWidth);
       const h = Math.round((v.videoHeight * w) / v.videoWidth);
       if (this._canvas.width !== w || this._canvas.height !== h) {
@@ -65,8 +83,9 @@ class WebCameraSession implements CameraSession {
       }
       this._ctx.drawImage(v, 0, 0, w, h);
       const pixels = this._ctx.getImageData(0, 0, w, h).data;
+      let work: unknown;
       try {
-        this._options.onFrame({
+        work = this._options.onFrame({
           width: w,
           height: h,
           rotation: 0,
@@ -74,10 +93,15 @@ class WebCameraSession implements CameraSession {
           planes: [{ bytes: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength), bytesPerRow: w * 4 }],
         });
       } catch {
-        // A frame the consumer cannot take is dropped.
+        return; // a frame the consumer cannot take is dropped
+      }
+      if (work instanceof Promise) {
+        const next = () => {
+          if (!this._stopped && this._passedOver) this._offer();
+        };
+        work.then(next, next);
       }
     }
-    this._schedule();
   }
 
   private _wanted(): boolean {

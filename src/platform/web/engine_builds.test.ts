@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { recognitionFiles } from '../../../tools/vite_recognition_assets';
-import { ENGINE_BUILDS, engineBuildFor, hasWasmSimd, PLAIN_ENGINE_BUILD, SIMD_ENGINE_BUILD } from './engine_builds';
+import { ENGINE_BUILDS, engineBuildFor, engineFiles, hasWasmSimd, PLAIN_ENGINE_BUILD, SIMD_ENGINE_BUILD } from './engine_builds';
 
 describe('engine build choice', () => {
   it.each([
@@ -14,11 +14,20 @@ describe('engine build choice', () => {
     expect(engineBuildFor(hasWasmSimd(wasm as never))).toBe(simd ? SIMD_ENGINE_BUILD : PLAIN_ENGINE_BUILD);
   });
 
-  it('serves each build it may choose (a renamed build in an engine update fails here)', () => {
+  it('serves both files of each build it may choose (a renamed build in an engine update fails here)', () => {
     const files = recognitionFiles();
     for (const build of ENGINE_BUILDS) {
-      const file = files.get(`core/${build}`);
-      expect(file && existsSync(file), build).toBe(true);
+      for (const name of Object.values(engineFiles(build))) {
+        const file = files.get(name);
+        expect(file && existsSync(file), name).toBe(true);
+      }
     }
+  });
+
+  it('puts the wasm where its loader looks: beside the worker script', () => {
+    const files = [...recognitionFiles().keys()];
+    const workerFolder = (name: string) => name.slice(0, name.lastIndexOf('/') + 1);
+    const worker = files.find((f) => f.endsWith('worker.min.js'))!;
+    for (const build of ENGINE_BUILDS) expect(workerFolder(engineFiles(build).wasm)).toBe(workerFolder(worker));
   });
 });

@@ -6,11 +6,20 @@
  */
 
 /** The build kept on every device (in the worker's precache). */
-export const SIMD_ENGINE_BUILD = 'tesseract-core-simd-lstm.wasm.js';
+export const SIMD_ENGINE_BUILD = 'tesseract-core-simd-lstm';
 /** The build for browsers without WebAssembly SIMD, fetched when it is needed. */
-export const PLAIN_ENGINE_BUILD = 'tesseract-core-lstm.wasm.js';
-/** Every engine build the app serves, under `core/` of the recognition files. */
+export const PLAIN_ENGINE_BUILD = 'tesseract-core-lstm';
+/** Every engine build the app serves. */
 export const ENGINE_BUILDS = [SIMD_ENGINE_BUILD, PLAIN_ENGINE_BUILD] as const;
+
+/**
+ * A build's files under the recognition folder: its loader script, and its wasm as a file of
+ * its own (a quarter smaller than the script with the wasm inside, and compiled as it streams
+ * in). The loader looks for the wasm beside the script that started the worker (worker.min.js).
+ */
+export function engineFiles(build: string): { loader: string; wasm: string } {
+  return { loader: `core/${build}.js`, wasm: `${build}.wasm` };
+}
 
 // The smallest module that uses a SIMD instruction (i8x16.splat on a v128): it validates only
 // where the engine's SIMD build can run.
@@ -25,7 +34,7 @@ export function hasWasmSimd(wasm: { validate(bytes: BufferSource): boolean } | n
   }
 }
 
-/** The file name of the build for a browser with or without SIMD. */
+/** The build for a browser with or without SIMD. */
 export function engineBuildFor(simd: boolean): string {
   return simd ? SIMD_ENGINE_BUILD : PLAIN_ENGINE_BUILD;
 }

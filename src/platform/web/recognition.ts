@@ -6,7 +6,7 @@
 import type { LineRecognizer, QrDetector, Recognition } from '../recognition';
 import { TesseractLineRecognizer } from '../tesseract_lines';
 import { ZxingQrDetector, type ZxingWasmSource } from '../zxing_qr';
-import { engineBuildFor, hasWasmSimd } from './engine_builds';
+import { engineBuildFor, engineFiles, hasWasmSimd } from './engine_builds';
 
 let zxing: ZxingWasmSource | null = null;
 
@@ -19,7 +19,7 @@ export function webRecognition(base = '/recognition/'): Recognition {
         worker: {
           workerPath: `${root}worker.min.js`,
           // One named build: a folder would let the worker pick a build the app does not keep.
-          corePath: `${root}core/${engineBuildFor(hasWasmSimd())}`,
+          corePath: `${root}${engineFiles(engineBuildFor(hasWasmSimd())).loader}`,
           langPath: `${root}model`,
           workerBlobURL: false,
         },
