@@ -70,11 +70,12 @@ describe('WebCamera frames', () => {
     session.stop();
   });
 
-  it.each([
+  const cases: [string, () => boolean, number][] = [
     ['a consumer that always wants frames', () => true, 3],
     ['a consumer that wants none', () => false, 0],
     ['a consumer whose question fails', () => { throw new Error('gone'); }, 0],
-  ] as const)('%s', async (_, wantsFrame, expected) => {
+  ];
+  it.each(cases)('%s', async (_, wantsFrame, expected) => {
     const frames: CameraFrame[] = [];
     const session = await new WebCamera().start(document.createElement('div'), { sensor: 'back', analysisWidth: 1024, wantsFrame, onFrame: (f) => void frames.push(f) });
     for (let i = 0; i < 3; i++) presentFrame();
