@@ -10,14 +10,14 @@
 // Timings are taken inside the page (animation frames and video-frame callbacks).
 //
 // Run: npx tsx bench/scan_to_verdict.ts     (--runs=N per case, default 3; --base=<commit>)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/support/chromium';
-import { videoOfShots } from '../e2e/support/fake_camera';
+import { scanVideoDir, videoOfShots } from '../e2e/support/fake_camera';
 import { closeServer, serveStatic } from '../e2e/support/static_server';
 import { mrzDocumentFor, qrDocumentWith, type Scene } from '../tools/fixtures/catalog';
 import { baseCommitArg, baselineTree, buildTree, currentTree, median, printTable, type Tree } from './support/baseline_tree';
@@ -31,7 +31,8 @@ const cards = {
   mrz: mrzDocumentFor({ surname: 'Muster', givenNames: 'Max', birthDate: '1990-03-05' }, 'TD1'),
 } as const;
 const emptyTable: Scene = { kind: 'none', id: 'bench-empty-table', scene: 'table' };
-const fps = 15;
+// A phone camera's rate; the frames are 1280x720 and about 1.4 MB each in the video files.
+const fps = 30;
 
 interface Timing {
   preview: number | null;
@@ -59,8 +60,10 @@ function timingProbe(): void {
   const watch = (v: HTMLVideoElement) => {
     if (watched.has(v)) return;
     watched.add(v);
-    const onFrame = (now: number) => {
-      t.video ??= now;
+    // The time a frame was handed to the compositor: its callback can come later than the
+    // scanner's first look at it when the main thread is busy.
+    const onFrame = (now: number, frame: VideoFrameCallbackMetadata) => {
+      t.video ??= frame.presentationTime ?? now;
       if (t.doc === null && v.videoWidth > 0) {
         ctx.drawImage(v, 0, 0, 32, 18);
         const px = ctx.getImageData(0, 0, 32, 18).data;
@@ -68,14 +71,17 @@ function timingProbe(): void {
         else {
           let diff = 0;
           for (let i = 0; i < px.length; i += 4) diff += Math.abs(px[i]! - first[i]!);
-          if (diff / (px.length / 4) > 12) t.doc = now;
+          if (diff / (px.length / 4) > 12) t.doc = frame.presentationTime ?? now;
         }
       }
       if (t.doc === null) v.requestVideoFrameCallback(onFrame);
     };
     v.requestVideoFrameCallback(onFrame);
   };
-  const tick = (now: number) => {
+  // The clock at the animation frame's callback, not its start time: that start can lie before
+  // a long task that ran meanwhile, and the change it shows came after that task.
+  const tick = () => {
+    const now = performance.now();
     const preview = document.querySelector('[data-testid="camera-preview"]');
     if (preview) {
       t.preview ??= now;
@@ -129,37 +135,38 @@ function launch(video: string, pin: string): Promise<Browser> {
 
 const contextOptions = { viewport: { width: 390, height: 844 }, locale: 'de-DE', timezoneId: 'Europe/Berlin', permissions: ['camera'], serviceWorkers: 'allow' as const };
 
-/** The document coming into view to the fields filled, and to the verdict; one fresh install per run. */
-async function scanToVerdict(browser: Browser, origin: string, expected: string): Promise<{ read: number; verdict: number }> {
+/** Runs `use` on a fresh install (a new profile) with the probe in place and the demo user logged in. */
+async function onFreshInstall<T>(browser: Browser, origin: string, use: (page: Page) => Promise<T>): Promise<T> {
   const context = await browser.newContext(contextOptions);
   try {
     const page = await context.newPage();
     await page.addInitScript(probeSource);
     await logIn(page, origin);
-    const t = await until(page, 'verdict');
-    if (!t.verdictText.includes(expected)) throw new Error(`unexpected verdict "${t.verdictText}"`);
-    if (t.doc === null) throw new Error('the document was never seen coming into view');
-    return { read: t.filled! - t.doc, verdict: t.verdict! - t.doc };
+    return await use(page);
   } finally {
     await context.close();
   }
 }
 
+/** The document coming into view to the fields filled, and to the verdict. */
+function scanToVerdict(browser: Browser, origin: string, expected: string): Promise<{ read: number; verdict: number }> {
+  return onFreshInstall(browser, origin, async (page) => {
+    const t = await until(page, 'verdict');
+    if (!t.verdictText.includes(expected)) throw new Error(`unexpected verdict "${t.verdictText}"`);
+    if (t.doc === null) throw new Error('the document was never seen coming into view');
+    return { read: t.filled! - t.doc, verdict: t.verdict! - t.doc };
+  });
+}
+
 /** Scanner screen to first read at the first start of a fresh install and at the next start. */
-async function firstRead(browser: Browser, origin: string): Promise<{ first: Timing; second: Timing }> {
-  const context = await browser.newContext(contextOptions);
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(probeSource);
-    await logIn(page, origin);
+function firstRead(browser: Browser, origin: string): Promise<{ first: Timing; second: Timing }> {
+  return onFreshInstall(browser, origin, async (page) => {
     const first = await until(page, 'filled');
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, { timeout: 60_000 });
     await page.reload();
     const second = await until(page, 'filled');
     return { first, second };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 interface TreeFigures {
@@ -182,8 +189,8 @@ async function main(): Promise<void> {
       VITE_OPERATOR_WEB_HOST: 'localhost:9',
     });
     const videos = {
-      qr: await videoOfShots('bench-verdict-qr', [{ scene: emptyTable, seconds: 3 }, { scene: cards.qr, seconds: 5 }], fps),
-      mrz: await videoOfShots('bench-verdict-mrz', [{ scene: emptyTable, seconds: 3 }, { scene: cards.mrz, seconds: 5 }], fps),
+      qr: await videoOfShots('bench-verdict-qr', [{ scene: emptyTable, seconds: 2 }, { scene: cards.qr, seconds: 3 }], fps),
+      mrz: await videoOfShots('bench-verdict-mrz', [{ scene: emptyTable, seconds: 2 }, { scene: cards.mrz, seconds: 3 }], fps),
       held: await videoOfShots('bench-verdict-held', [{ scene: cards.mrz, seconds: 3 }], fps),
     };
     for (const tree of [currentTree, base] as Tree[]) {
@@ -227,6 +234,7 @@ async function main(): Promise<void> {
     await backend.close();
     base.dispose();
     rmSync(out, { recursive: true, force: true });
+    for (const f of readdirSync(scanVideoDir)) if (f.startsWith('bench-verdict-')) rmSync(path.join(scanVideoDir, f), { force: true });
   }
 
   const now = figures.get(currentTree.name)!;
