@@ -74,33 +74,31 @@ class WebCameraSession implements CameraSession {
       return;
     }
     this._passedOver = false;
-    {
-      const w = Math.min(this._options.analysisWidth, v.videoWidth);
-      const h = Math.round((v.videoHeight * w) / v.videoWidth);
-      if (this._canvas.width !== w || this._canvas.height !== h) {
-        this._canvas.width = w;
-        this._canvas.height = h;
-      }
-      this._ctx.drawImage(v, 0, 0, w, h);
-      const pixels = this._ctx.getImageData(0, 0, w, h).data;
-      let work: unknown;
-      try {
-        work = this._options.onFrame({
-          width: w,
-          height: h,
-          rotation: 0,
-          format: 'rgba8888',
-          planes: [{ bytes: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength), bytesPerRow: w * 4 }],
-        });
-      } catch {
-        return; // a frame the consumer cannot take is dropped
-      }
-      if (work instanceof Promise) {
-        const next = () => {
-          if (!this._stopped && this._passedOver) this._offer();
-        };
-        work.then(next, next);
-      }
+    const w = Math.min(this._options.analysisWidth, v.videoWidth);
+    const h = Math.round((v.videoHeight * w) / v.videoWidth);
+    if (this._canvas.width !== w || this._canvas.height !== h) {
+      this._canvas.width = w;
+      this._canvas.height = h;
+    }
+    this._ctx.drawImage(v, 0, 0, w, h);
+    const pixels = this._ctx.getImageData(0, 0, w, h).data;
+    let work: unknown;
+    try {
+      work = this._options.onFrame({
+        width: w,
+        height: h,
+        rotation: 0,
+        format: 'rgba8888',
+        planes: [{ bytes: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength), bytesPerRow: w * 4 }],
+      });
+    } catch {
+      return; // a frame the consumer cannot take is dropped
+    }
+    if (work instanceof Promise) {
+      const next = () => {
+        if (!this._stopped && this._passedOver) this._offer();
+      };
+      work.then(next, next);
     }
   }
 
