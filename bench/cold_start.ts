@@ -3,22 +3,20 @@
 // an empty profile and a second start from the service worker's cache, online and offline.
 // Served from loopback with gzip, as a web host would; also under a phone-like profile (4x
 // slower CPU, 4G-like network). Medians over several runs; the second start is also given as
-// a ratio of the first start of the same run.
+// a ratio of the first start of the same run, and each start beside the base commit's,
+// built and measured in the same run.
 //
-// Run: npm run bench:start            (add --runs=N, default 5)
+// Run: npm run bench:start            (add --runs=N, default 5; --base=<commit>)
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../e2e/support/chromium';
 import { firstScreenMark } from '../src/platform/web/first_screen';
 import { contentTypeOf } from '../tools/content_types';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { baseCommitArg, baselineTree, buildTree, currentTree, type Tree } from './support/baseline_tree';
 const runsArg = process.argv.find((a) => a.startsWith('--runs='));
 const runs = runsArg ? Math.max(1, Number(runsArg.slice(7)) || 5) : 5;
 
@@ -212,9 +210,9 @@ const median = (values: number[]): number => {
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 const pct = (part: number, whole: number): string => (whole > 0 ? `${((100 * part) / whole).toFixed(1)} %` : '-');
 
-function report(profile: Profile, results: RunFigures[]): void {
-  console.log(`\n${profile.name}: median of ${results.length} runs`);
-  const head = ['start', 'first screen', 'vs first start', 'script before', 'wasm before', 'all before', 'all fetched', 'share before'];
+function report(profile: Profile, tree: Tree, results: RunFigures[], base: RunFigures[]): void {
+  console.log(`\n${profile.name}, ${tree.name}: median of ${results.length} runs`);
+  const head = ['start', 'first screen', 'vs first start', 'vs base', 'script before', 'wasm before', 'all before', 'all fetched', 'share before'];
   const rows: string[][] = [head];
   for (const key of ['first', 'second', 'offline'] as const) {
     const ms = median(results.map((r) => r[key].ms));
@@ -226,6 +224,7 @@ function report(profile: Profile, results: RunFigures[]): void {
       { first: 'first (empty profile)', second: 'second (worker cache)', offline: 'second, network off' }[key],
       `${ms.toFixed(0)} ms`,
       key === 'first' ? '1.00x' : `${ratio.toFixed(2)}x`,
+      `${(ms / median(base.map((r) => r[key].ms))).toFixed(2)}x`,
       kB(pick((s) => s.before.script)),
       kB(pick((s) => s.before.wasm)),
       kB(allBefore),
@@ -240,7 +239,11 @@ function report(profile: Profile, results: RunFigures[]): void {
   console.log(`  first start fetched in all: ${split('script')}, ${split('wasm')}, ${split('other')} (the worker's precache included)`);
   const recognitionBefore = Math.max(...results.map((r) => r.first.recognitionBefore));
   console.log(`  recognition files fetched before the first screen (most in any run): ${recognitionBefore}`);
-  if (profile.cpuSlowdown === 1 && !profile.network) {
+  if (profile.network && tree === currentTree) {
+    const ms = median(first.map((s) => s.ms));
+    console.log(`  target: first start on the phone-like profile < ${targetFirstScreenMs} ms: ${ms < targetFirstScreenMs ? 'met' : 'MISSED'} (${ms.toFixed(0)} ms)`);
+  }
+  if (profile.cpuSlowdown === 1 && !profile.network && tree === currentTree) {
     const ms = median(first.map((s) => s.ms));
     const script = median(first.map((s) => s.before.script));
     console.log(
@@ -253,10 +256,15 @@ function report(profile: Profile, results: RunFigures[]): void {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'pelko-bench-start-'));
+  const base = baselineTree(baseCommitArg());
+  const served: { tree: Tree; origin: string; close(): Promise<void> }[] = [];
   try {
-    console.log('building the app…');
-    await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    const served = await serveBuild(outDir);
+    for (const tree of [currentTree, base]) {
+      console.log(`building ${tree.name}…`);
+      const dir = path.join(outDir, tree === base ? 'base' : 'now');
+      await buildTree(tree, dir);
+      served.push({ tree, ...(await serveBuild(dir)) });
+    }
     const browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
@@ -265,15 +273,19 @@ async function main(): Promise<void> {
     try {
       console.log(`Chromium ${browser.version()}, ${os.cpus()[0]?.model ?? 'cpu'}, first screen = the login screen of a fresh install`);
       for (const profile of profiles) {
-        const results: RunFigures[] = [];
-        for (let i = 0; i < runs; i++) results.push(await oneRun(browser, served.origin, profile));
-        report(profile, results);
+        // Runs of the two builds alternate, so a busy moment of the machine hits both alike.
+        const results = served.map(() => [] as RunFigures[]);
+        for (let i = 0; i < runs; i++) {
+          for (const [k, s] of served.entries()) results[k]!.push(await oneRun(browser, s.origin, profile));
+        }
+        for (const [k, s] of served.entries()) report(profile, s.tree, results[k]!, results[served.length - 1]!);
       }
     } finally {
       await browser.close();
-      await served.close();
     }
   } finally {
+    for (const s of served) await s.close();
+    base.dispose();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -14,6 +14,8 @@ import {
 import { demoUser, expect, logIn, test, topScreen } from './support/fixtures';
 import { checkGuest, scanner, shot } from './support/screens';
 import { contrastRatio, seriousAxeFindings, smallTargets } from './support/accessibility';
+import { engineFiles, SIMD_ENGINE_BUILD } from '../src/platform/web/engine_builds';
+import { notPrecached } from '../tools/vite_pwa';
 
 // These tests are about the service worker: the harness blocks it everywhere else.
 test.use({ serviceWorkers: 'allow' });
@@ -92,12 +94,18 @@ function recordRequestsNotFromCache(page: Page): string[] {
   return seen;
 }
 
-/** The recognition files of a build: there must be the worker, an engine build, the model and the QR reader. */
+/**
+ * The recognition files a build keeps for starts without network: there must be the worker,
+ * the SIMD engine build, the model and the QR reader.
+ */
 function recognitionFiles(dir: string): string[] {
-  const files = filesUnder(path.join(dir, 'recognition')).map((f) => `recognition/${f}`);
-  for (const kind of [/worker\.min\.js$/, /core\/tesseract-core.*\.wasm\.js$/, /\.traineddata$/, /zxing_reader\.wasm$/]) {
+  const files = filesUnder(path.join(dir, 'recognition'))
+    .map((f) => `recognition/${f}`)
+    .filter((f) => !notPrecached.includes(f));
+  for (const kind of [/worker\.min\.js$/, /\.traineddata$/, /zxing_reader\.wasm$/]) {
     expect(files.some((f) => kind.test(f)), `the build has a file like ${kind}`).toBe(true);
   }
+  for (const file of Object.values(engineFiles(SIMD_ENGINE_BUILD))) expect(files, 'the SIMD engine build').toContain(`recognition/${file}`);
   return files;
 }
 
@@ -164,18 +172,32 @@ test('after one start online, a start without network shows the offline screen, 
   for (const file of files) {
     expect(answers[file], file).toBe(`200 ${sha256(readFileSync(path.join(v1, file)))}`);
   }
-  // The engine is loaded inside a worker, by importScripts: that way too it comes from the cache.
-  const cores = files.filter((f) => /core\/.*\.wasm\.js$/.test(f));
-  expect(await loadInWorker(page, cores)).toEqual(cores.map(() => 'function'));
+  // The engine is loaded inside a worker, by importScripts, and fetches its wasm from beside
+  // the worker script: that way too it comes from the cache, and it starts.
+  const { loader } = engineFiles(SIMD_ENGINE_BUILD);
+  expect(await loadInWorker(page, [`recognition/${loader}`])).toEqual(['started']);
   expect(notFromCache).toEqual([]);
+  // The build for browsers without SIMD is in the build but not in the cache: no phone pays for it.
+  for (const file of notPrecached) {
+    expect(readFileSync(path.join(v1, file)).length, file).toBeGreaterThan(0);
+    expect((await fetchFromPage(page, [file]))[file], file).toMatch(/^failed/);
+  }
 });
 
-/** For each script, what a worker started by the page finds as `TesseractCore` after importing it. */
+/**
+ * For each engine loader, whether a worker started by the page gets the engine running from it
+ * ("started"), its wasm looked up beside the recognition worker's script as the app's worker does.
+ */
 async function loadInWorker(page: Page, scripts: string[]): Promise<string[]> {
   return page.evaluate(async (list) => {
     const results: string[] = [];
     for (const script of list) {
-      const source = `try { importScripts(${JSON.stringify(new URL(script, location.href).href)}); postMessage(typeof self.TesseractCore); } catch (e) { postMessage('failed: ' + e); }`;
+      const workerScript = new URL('/recognition/worker.min.js', location.href).href;
+      const source = `try {
+        importScripts(${JSON.stringify(new URL(script, location.href).href)});
+        self.TesseractCore({ locateFile: (f) => new URL(f, ${JSON.stringify(workerScript)}).href })
+          .then(() => postMessage('started'), (e) => postMessage('failed: ' + e));
+      } catch (e) { postMessage('failed: ' + e); }`;
       const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
       results.push(
         await new Promise<string>((resolve) => {

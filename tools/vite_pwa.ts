@@ -1,7 +1,8 @@
 /**
  * Vite plugins that make the build installable and able to start without a network: the web
  * app manifest and a Workbox service worker that precaches the whole app, the recognition
- * engine's files under /recognition/ included (see vite_recognition_assets.ts).
+ * engine's files under /recognition/ included (see vite_recognition_assets.ts), except the
+ * engine build for browsers without SIMD.
  *
  * What the worker never touches: the backend and the probe host (other origins, so no route of
  * the worker matches them and the browser sends them straight to the network) and anything a
@@ -14,18 +15,25 @@ import * as path from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import type { ManifestEntry } from 'workbox-build';
+import { engineFiles, PLAIN_ENGINE_BUILD } from '../src/platform/web/engine_builds.js';
 
 /** The theme colour of the manifest and the browser's bars: `pelkoBlue`. */
 export const pwaThemeColor = '#1F2568';
 
 /**
  * Largest file the worker precaches. Workbox's default of 2 MiB would drop the OCR engine
- * (each tesseract core build is about 3.9 MB) and leave the app without it offline.
+ * (its wasm is about 2.9 MB) and leave the app without it offline.
  */
 export const maxPrecachedFileBytes = 8 * 1024 * 1024;
 
 /** File kinds of the app shell that are precached; everything under recognition/ comes too. */
 export const precacheGlobs = ['**/*.{js,css,html,png,jpg,svg,mp3}', 'recognition/**/*'];
+
+/**
+ * Files of the build the worker leaves to the network: the engine build for browsers without
+ * SIMD, which no phone the app names loads; it would double what every phone downloads.
+ */
+export const notPrecached = Object.values(engineFiles(PLAIN_ENGINE_BUILD)).map((f) => `recognition/${f}`);
 
 export const webAppManifest: Partial<ManifestOptions> = {
   id: '/',
@@ -89,7 +97,7 @@ export function appPwa(): Plugin[] {
       devOptions: { enabled: false },
       workbox: {
         globPatterns: precacheGlobs,
-        globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js'],
+        globIgnores: ['**/*.map', 'sw.js', 'workbox-*.js', ...notPrecached],
         maximumFileSizeToCacheInBytes: maxPrecachedFileBytes,
         manifestTransforms: [(entries) => ({ manifest: withIntegrity(entries, outDir), warnings: [] })],
         // Starts offline: every navigation inside the app is answered with the precached page.

@@ -3,7 +3,8 @@
  * `/recognition/`, taken from the installed npm packages and the committed zone model, so
  * the app never loads them from a CDN:
  *   worker.min.js          tesseract.js worker
- *   core/*-lstm.wasm.js    tesseract engine builds (plain, SIMD, relaxed SIMD; LSTM only)
+ *   core/*-lstm.js         tesseract engine loaders (SIMD, and plain for browsers without SIMD; LSTM only)
+ *   *-lstm.wasm            their wasm, beside worker.min.js where the loaders look for it
  *   model/mrz.traineddata  the zone model
  *   zxing_reader.wasm      QR reader
  */
@@ -12,6 +13,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { ENGINE_BUILDS, engineFiles } from '../src/platform/web/engine_builds.js';
 
 export const RECOGNITION_BASE = '/recognition/';
 
@@ -27,8 +29,10 @@ export function recognitionFiles(): Map<string, string> {
     ['model/mrz.traineddata', resolve(here, '..', 'models', 'mrz', 'mrz.traineddata')],
     ['zxing_reader.wasm', require.resolve('zxing-wasm/reader/zxing_reader.wasm')],
   ]);
-  for (const build of ['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']) {
-    files.set(`core/${build}`, join(core, build));
+  for (const build of ENGINE_BUILDS) {
+    const { loader, wasm } = engineFiles(build);
+    files.set(loader, join(core, `${build}.js`));
+    files.set(wasm, join(core, `${build}.wasm`));
   }
   return files;
 }

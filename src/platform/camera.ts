@@ -10,8 +10,17 @@ export interface CameraOptions {
   readonly sensor: CameraSensor;
   /** Width of the analysis frames in pixels (the height follows the sensor's aspect). */
   readonly analysisWidth: number;
-  /** Called with each analysis frame, from the start of the preview until it stops. */
-  readonly onFrame: (frame: CameraFrame) => void;
+  /**
+   * Called with each analysis frame, from the start of the preview until it stops. May yield
+   * the consumer's work on the frame: once it settles, a frame passed over meanwhile (see
+   * `wantsFrame`) is made up for at once with the frame then on show.
+   */
+  readonly onFrame: (frame: CameraFrame) => void | Promise<unknown>;
+  /**
+   * Asked before each frame is copied out of the preview; false drops the frame without
+   * copying it (the consumer is still busy with an earlier one). Absent: every frame is taken.
+   */
+  readonly wantsFrame?: () => boolean;
 }
 
 /** A running preview. */

@@ -39,7 +39,14 @@ class FakeSession implements CameraSession {
   stop(): void {
     this.stopped = true;
   }
+  /** Frames the consumer turned down before they were copied. */
+  declined = 0;
+  /** Offers a frame as the browser camera does: asks first, copies and hands on only if wanted. */
   push(frame: CameraFrame): void {
+    if (this.options.wantsFrame && !this.options.wantsFrame()) {
+      this.declined++;
+      return;
+    }
     this.options.onFrame(frame);
   }
 }
@@ -63,7 +70,7 @@ function SwitchOverlay({ cam }: { cam: CameraState }) {
 describe('MRZCameraView', () => {
   it('opens the asked sensor, hands on convertible frames and drops the others, and stops when it goes', async () => {
     const images: InputImage[] = [];
-    const view = render(<MRZCameraView onImage={(i) => images.push(i)} sensorPosition="front" overlayBuilder={() => null} />);
+    const view = render(<MRZCameraView onImage={(i) => void images.push(i)} sensorPosition="front" overlayBuilder={() => null} />);
     await flush();
     expect(camera.starts.map((s) => [s.sensor, s.analysisWidth])).toEqual([['front', ANALYSIS_WIDTH]]);
     const session = camera.sessions[0]!;
@@ -121,5 +128,33 @@ describe('MRZScannerView', () => {
     session.push(rgbaFrame());
     await flush();
     expect(qr.calls).toBe(1);
+  });
+
+  it('turns frames down before they are copied while a frame is in recognition, and takes them again after', async () => {
+    let finish: (text: string | null) => void = () => undefined;
+    const text: TextRecognizer = { recognize: () => new Promise((resolve) => (finish = resolve)), close: async () => undefined };
+    const qr = new Qr();
+    render(<MRZScannerView scannerType={ScannerType.both} sensorPosition="back" overlayBuilder={() => null} recognizers={() => ({ textRecognizer: text, barcodeScanner: qr })} />);
+    await flush();
+    const session = camera.sessions[0]!;
+    session.push(rgbaFrame());
+    session.push(rgbaFrame());
+    session.push(rgbaFrame());
+    expect(session.declined).toBe(2);
+    finish(null);
+    await flush();
+    expect(qr.calls).toBe(1);
+    session.push(rgbaFrame());
+    finish(null);
+    await flush();
+    expect([session.declined, qr.calls]).toEqual([2, 2]);
+  });
+
+  it('copies no frame at all where the device has no recognition', async () => {
+    render(<MRZScannerView scannerType={ScannerType.both} sensorPosition="back" overlayBuilder={() => null} recognizers={() => { throw new Error('no recognition'); }} />);
+    await flush();
+    const session = camera.sessions[0]!;
+    session.push(rgbaFrame());
+    expect(session.declined).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * `MRZCameraView`: the live preview of one sensor, square, with an overlay on top, handing
  * each analysis frame (about 1024 pixels wide) to `onImage` as a recogniser input image.
- * The camera comes from the platform; frames that cannot be converted are dropped.
+ * The camera comes from the platform; frames that cannot be converted are dropped, and so
+ * are frames that come while `acceptsImage` says no, before they are copied.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { CameraSensor, CameraSession } from '../platform/camera';
@@ -32,13 +33,16 @@ export interface PreviewSize {
 export type OverlayBuilder = (camera: CameraState, previewSize: PreviewSize, previewRect: DOMRectReadOnly | null) => ReactNode | null;
 
 export interface MRZCameraViewProps {
-  readonly onImage: (image: InputImage) => void;
+  /** Takes a frame; may yield its processing, so the camera knows when the next is wanted. */
+  readonly onImage: (image: InputImage) => void | Promise<unknown>;
+  /** Whether `onImage` would take a frame now; asked before each frame is copied. Absent: always. */
+  readonly acceptsImage?: () => boolean;
   readonly sensorPosition: CameraSensor;
   readonly overlayBuilder: OverlayBuilder;
 }
 
-/** Converts the frame and hands it on without waiting for its processing. */
-export function analyzeImage(frame: CameraFrame, onImage: (image: InputImage) => void): void {
+/** Converts the frame and hands it on; yields its processing where the consumer gives one. */
+export function analyzeImage(frame: CameraFrame, onImage: (image: InputImage) => void | Promise<unknown>): void | Promise<unknown> {
   let image: InputImage;
   try {
     image = toInputImage(frame);
@@ -46,7 +50,7 @@ export function analyzeImage(frame: CameraFrame, onImage: (image: InputImage) =>
     return; // an unsupported frame kind or rotation: this frame is dropped
   }
   try {
-    onImage(image);
+    return onImage(image);
   } catch {
     // the consumer failing at once ends this frame only
   }
@@ -55,11 +59,13 @@ export function analyzeImage(frame: CameraFrame, onImage: (image: InputImage) =>
 const boxStyle: CSSProperties = { position: 'relative', width: '100%', aspectRatio: '1 / 1', overflow: 'hidden', background: '#000' };
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
-export function MRZCameraView({ onImage, sensorPosition, overlayBuilder }: MRZCameraViewProps): ReactElement {
+export function MRZCameraView({ onImage, acceptsImage, sensorPosition, overlayBuilder }: MRZCameraViewProps): ReactElement {
   const host = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const onImageRef = useRef(onImage);
   onImageRef.current = onImage;
+  const acceptsRef = useRef(acceptsImage);
+  acceptsRef.current = acceptsImage;
   const [session, setSession] = useState<CameraSession | null>(null);
   const [sensor, setSensor] = useState<CameraSensor>(sensorPosition);
   const [size, setSize] = useState<PreviewSize>({ width: 0, height: 0 });
@@ -72,7 +78,12 @@ export function MRZCameraView({ onImage, sensorPosition, overlayBuilder }: MRZCa
     let started: CameraSession | null = null;
     setSensor(sensorPosition);
     camera
-      .start(el, { sensor: sensorPosition, analysisWidth: ANALYSIS_WIDTH, onFrame: (f) => analyzeImage(f, onImageRef.current) })
+      .start(el, {
+        sensor: sensorPosition,
+        analysisWidth: ANALYSIS_WIDTH,
+        onFrame: (f) => analyzeImage(f, onImageRef.current),
+        wantsFrame: () => acceptsRef.current?.() ?? true,
+      })
       .then(
         (s) => {
           if (!alive) return s.stop();

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import type { DetectedCode, InputImage, QrDetector, TextRecognizer } from '../platform/recognition';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
-import { MRZScannerState, ScannerType, type MRZScanner } from './code_scanner';
+import { MRZScannerState, platformRecognizers, ScannerType, type MRZScanner } from './code_scanner';
+import { installPlatform } from '../platform/platform';
 import type { MrzResult } from './mrz_parser';
 
 const frame: InputImage = {
@@ -207,5 +208,38 @@ describe('MRZScannerState._parseScannedText', () => {
   it('yields false when the result handler fails at once', () => {
     const { state } = scanner([null], [[]], { ...config, onMrzResult: () => { throw new Error('x'); } });
     expect(state._parseScannedText([...passport])).toBe(false);
+  });
+});
+
+describe('platformRecognizers', () => {
+  /** A recognition facility whose line engine records what it was asked to read. */
+  function recordingPlatform(fail: boolean) {
+    const reads: { width: number; height: number }[][] = [];
+    const { platform } = installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
+    installPlatform({
+      ...platform,
+      recognition: {
+        createLineRecognizer: () => ({
+          recognizeLines: async (lines) => {
+            reads.push(lines.map((l) => ({ width: l.width, height: l.height })));
+            if (fail) throw new Error('engine missing');
+            return lines.map(() => '');
+          },
+          close: async () => undefined,
+        }),
+        createQrDetector: () => new ScriptedQr([[]]),
+      },
+    });
+    return reads;
+  }
+
+  it.each([false, true])('starts the line engine with the scanner, before any frame (engine failing: %s)', async (fail) => {
+    const reads = recordingPlatform(fail);
+    const recognizers = platformRecognizers();
+    expect(reads).toEqual([[{ width: 64, height: 30 }]]);
+    // A failed start stays quiet and leaves the recognisers usable.
+    const state = new MRZScannerState(config, recognizers);
+    await state._processImage(frame);
+    expect(state.isBusy).toBe(false);
   });
 });

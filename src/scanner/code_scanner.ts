@@ -5,7 +5,7 @@
  * arrive meanwhile are dropped. No DOM: the camera view feeds it input images.
  */
 import { platform } from '../platform/platform';
-import type { InputImage, QrDetector, TextRecognizer } from '../platform/recognition';
+import type { GreyImage, InputImage, QrDetector, TextRecognizer } from '../platform/recognition';
 import { MRZHelper } from './mrz_helper';
 import { parseMrz, type MrzResult } from './mrz_parser';
 import { MrzTextRecognizer } from './mrz_text_recognizer';
@@ -34,12 +34,22 @@ export interface ScannerRecognizers {
   readonly barcodeScanner: QrDetector;
 }
 
-/** The platform's recognisers: the zone reader over its line recogniser, and its QR detector. */
+/** A white strip the size of a zone line: reading it only starts the line engine. */
+const warmUpStrip: GreyImage = { width: 64, height: 30, data: new Uint8Array(64 * 30).fill(255) };
+
+/**
+ * The platform's recognisers: the zone reader over its line recogniser, and its QR detector.
+ * The line engine is started at once, with the scanner, not at the first zone in view: starting
+ * it (worker, engine, model) takes longer than reading a zone, and the guest would wait for it.
+ * A start that fails is tried again at the first zone, as any use of the engine is.
+ */
 export function platformRecognizers(): ScannerRecognizers {
   const recognition = platform().recognition;
   if (!recognition) throw new Error('this device offers no text recognition');
+  const lines = recognition.createLineRecognizer();
+  lines.recognizeLines([warmUpStrip]).catch(() => undefined);
   return {
-    textRecognizer: new MrzTextRecognizer(recognition.createLineRecognizer()),
+    textRecognizer: new MrzTextRecognizer(lines),
     barcodeScanner: recognition.createQrDetector(),
   };
 }
@@ -66,9 +76,14 @@ export class MRZScannerState {
     this.barcodeScanner = recognizers.barcodeScanner;
   }
 
+  /** Whether a frame given now would be processed (not busy, not disposed). */
+  get acceptsImage(): boolean {
+    return this.canProcess && !this.isBusy;
+  }
+
   /** Processes one frame, or drops it when the scanner is busy or disposed. Never fails. */
   async _processImage(inputImage: InputImage): Promise<void> {
-    if (!this.canProcess || this.isBusy) return;
+    if (!this.acceptsImage) return;
     this.isBusy = true;
     try {
       const recognizedText = await this.textRecognizer.recognize(inputImage);

@@ -42,8 +42,8 @@ export function MRZScannerView(props: MRZScannerViewProps): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const onImage = (image: InputImage) => {
-    void stateRef.current?._processImage(image);
-  };
-  return <MRZCameraView onImage={onImage} sensorPosition={props.sensorPosition} overlayBuilder={props.overlayBuilder} />;
+  const onImage = (image: InputImage) => stateRef.current?._processImage(image);
+  // Asked before the camera copies a frame: a busy (or absent) scanner costs no copy.
+  const acceptsImage = () => stateRef.current?.acceptsImage ?? false;
+  return <MRZCameraView onImage={onImage} acceptsImage={acceptsImage} sensorPosition={props.sensorPosition} overlayBuilder={props.overlayBuilder} />;
 }

@@ -2,7 +2,8 @@
  * The browser camera: getUserMedia with the front ("user") or back ("environment") sensor,
  * a video element filling the host as a square crop, and analysis frames of the requested
  * width drawn from the video into a canvas (once per new video frame where the browser tells
- * of them, else on animation frames). The torch is offered where the track reports one.
+ * of them, else on animation frames) only while the consumer wants one: copying a frame out
+ * costs the main thread a few milliseconds. The torch is offered where the track reports one.
  */
 import type { Camera, CameraOptions, CameraSensor, CameraSession } from '../camera';
 
@@ -23,6 +24,7 @@ class WebCameraSession implements CameraSession {
   private _stream: MediaStream | null = null;
   private _stopped = false;
   private _pending: number | null = null;
+  private _passedOver = false;
   private readonly _canvas = document.createElement('canvas');
   private readonly _ctx: CanvasRenderingContext2D;
   sensor: CameraSensor;
@@ -54,29 +56,58 @@ class WebCameraSession implements CameraSession {
   private _grab(): void {
     this._pending = null;
     if (this._stopped) return;
-    const v = this._video;
-    if (v.videoWidth > 0 && v.videoHeight > 0) {
-      const w = Math.min(this._options.analysisWidth, v.videoWidth);
-      const h = Math.round((v.videoHeight * w) / v.videoWidth);
-      if (this._canvas.width !== w || this._canvas.height !== h) {
-        this._canvas.width = w;
-        this._canvas.height = h;
-      }
-      this._ctx.drawImage(v, 0, 0, w, h);
-      const pixels = this._ctx.getImageData(0, 0, w, h).data;
-      try {
-        this._options.onFrame({
-          width: w,
-          height: h,
-          rotation: 0,
-          format: 'rgba8888',
-          planes: [{ bytes: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength), bytesPerRow: w * 4 }],
-        });
-      } catch {
-        // A frame the consumer cannot take is dropped.
-      }
-    }
+    this._offer();
     this._schedule();
+  }
+
+  /**
+   * Copies the frame on show out and hands it on, if the consumer wants one now; else notes
+   * that one was passed over. When the consumer's work on a frame ends and one was passed over
+   * meanwhile, the frame then on show is offered at once: waiting for the next new frame would
+   * leave the scanner idle for up to a frame's time after each frame it processes.
+   */
+  private _offer(): void {
+    const v = this._video;
+    if (!(v.videoWidth > 0 && v.videoHeight > 0)) return;
+    if (!this._wanted()) {
+      this._passedOver = true;
+      return;
+    }
+    this._passedOver = false;
+    const w = Math.min(this._options.analysisWidth, v.videoWidth);
+    const h = Math.round((v.videoHeight * w) / v.videoWidth);
+    if (this._canvas.width !== w || this._canvas.height !== h) {
+      this._canvas.width = w;
+      this._canvas.height = h;
+    }
+    this._ctx.drawImage(v, 0, 0, w, h);
+    const pixels = this._ctx.getImageData(0, 0, w, h).data;
+    let work: unknown;
+    try {
+      work = this._options.onFrame({
+        width: w,
+        height: h,
+        rotation: 0,
+        format: 'rgba8888',
+        planes: [{ bytes: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength), bytesPerRow: w * 4 }],
+      });
+    } catch {
+      return; // a frame the consumer cannot take is dropped
+    }
+    if (work instanceof Promise) {
+      const next = () => {
+        if (!this._stopped && this._passedOver) this._offer();
+      };
+      work.then(next, next);
+    }
+  }
+
+  private _wanted(): boolean {
+    try {
+      return this._options.wantsFrame?.() ?? true;
+    } catch {
+      return false;
+    }
   }
 
   private _track(): MediaStreamTrack | undefined {

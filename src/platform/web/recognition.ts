@@ -6,6 +6,7 @@
 import type { LineRecognizer, QrDetector, Recognition } from '../recognition';
 import { TesseractLineRecognizer } from '../tesseract_lines';
 import { ZxingQrDetector, type ZxingWasmSource } from '../zxing_qr';
+import { engineBuildFor, engineFiles, hasWasmSimd } from './engine_builds';
 
 let zxing: ZxingWasmSource | null = null;
 
@@ -17,7 +18,8 @@ export function webRecognition(base = '/recognition/'): Recognition {
       new TesseractLineRecognizer({
         worker: {
           workerPath: `${root}worker.min.js`,
-          corePath: `${root}core/`,
+          // One named build: a folder would let the worker pick a build the app does not keep.
+          corePath: `${root}${engineFiles(engineBuildFor(hasWasmSimd())).loader}`,
           langPath: `${root}model`,
           workerBlobURL: false,
         },

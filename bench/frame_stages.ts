@@ -1,0 +1,115 @@
+// Where a frame's time goes, per stage, for a frame with no document, one with a QR card and
+// one with an identity card's zone (1024x576 RGBA, as the browser camera hands them over):
+// grey conversion, the band finder's first steps (downscale, black-hat, threshold) and the
+// whole band finder, and the QR reader with the app's settings and with lighter ones. Under
+// Node (the same V8 as Chromium); medians of many repetitions, each stage also as a share of
+// the frame's whole scanner time (band finder + QR reader) in the same run.
+//
+// Run: npx tsx bench/frame_stages.ts      (--reps=N, default 40)
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import QRCode from 'qrcode';
+import { blackHat, downscale, greyFromPixels, otsu } from '../src/scanner/grey_image';
+import { findMrzBand } from '../src/scanner/mrz_band';
+import { mrzDocument, qrDocument, type Scene } from '../tools/fixtures/catalog';
+import { frameArgs } from '../tools/fixtures/render';
+import { median, printTable } from './support/baseline_tree';
+
+const run = promisify(execFile);
+const reps = Number(process.argv.find((a) => a.startsWith('--reps='))?.slice(7)) || 40;
+const W = 1024;
+const H = 576;
+
+async function rgbaFrame(scene: Scene, dir: string): Promise<Uint8Array> {
+  const png = path.join(dir, `${scene.id}.png`);
+  let qrPng: string | null = null;
+  if (scene.kind === 'qr') {
+    qrPng = path.join(dir, `${scene.id}-code.png`);
+    await QRCode.toFile(qrPng, scene.qrText, { errorCorrectionLevel: 'M', margin: 2, scale: 1, type: 'png' });
+  }
+  const { args } = frameArgs({ scene, condition: 'clean', variant: 0, width: W, height: H }, png, qrPng);
+  await run('convert', args);
+  const { stdout } = await run('convert', [png, '-depth', '8', 'rgba:-'], { encoding: 'buffer', maxBuffer: W * H * 4 + 1024 });
+  return new Uint8Array(stdout);
+}
+
+function timeOf(f: () => unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    const t0 = performance.now();
+    f();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+async function timeOfAsync(f: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    const t0 = performance.now();
+    await f();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+const appReader: ReaderOptions = { formats: ['QRCode'], tryHarder: true, tryRotate: false, tryInvert: false, tryDownscale: false, maxNumberOfSymbols: 4 };
+
+async function main(): Promise<void> {
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pelko-bench-stages-'));
+  try {
+    const scenes: [string, Scene][] = [
+      ['no document (table)', { kind: 'none', id: 'stages-table', scene: 'table' }],
+      ['no document (card)', { kind: 'none', id: 'stages-card', scene: 'card' }],
+      ['QR card', qrDocument(1)],
+      ['identity card zone', mrzDocument(7, 'TD1')],
+    ];
+    for (const [label, scene] of scenes) {
+      const rgba = await rgbaFrame(scene, dir);
+      const grey = greyFromPixels(rgba, W, H, W * 4, 'rgba8888');
+      const small = downscale(grey, 2);
+      const bh = blackHat(small, 7, 7);
+      const pixmap = { width: W, height: H, data: new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength) } as unknown as ImageData;
+      const found = findMrzBand(grey) !== null;
+      const codes = (await readBarcodes(pixmap, appReader)).filter((r) => r.isValid).length;
+      for (let i = 0; i < 5; i++) findMrzBand(grey); // warm the JIT
+      const stages = {
+        grey: timeOf(() => greyFromPixels(rgba, W, H, W * 4, 'rgba8888')),
+        downscale: timeOf(() => downscale(grey, 2)),
+        blackHat: timeOf(() => blackHat(small, 7, 7)),
+        threshold: timeOf(() => otsu(bh.data)),
+        band: timeOf(() => findMrzBand(grey)),
+        qr: await timeOfAsync(() => readBarcodes(pixmap, appReader)),
+        qrOne: await timeOfAsync(() => readBarcodes(pixmap, { ...appReader, maxNumberOfSymbols: 1 })),
+        qrLight: await timeOfAsync(() => readBarcodes(pixmap, { ...appReader, tryHarder: false })),
+      };
+      const whole = stages.grey + stages.band + stages.qr;
+      const share = (ms: number) => `${ms.toFixed(2)} ms (${((100 * ms) / whole).toFixed(0)} %)`;
+      console.log(`\n${label}: zone found ${found}, QR codes read ${codes}; frame = grey + band finder + QR reader = ${whole.toFixed(2)} ms (median of ${reps})`);
+      printTable(['stage', 'time (share of the frame)'], [
+        ['grey conversion (RGBA to grey)', share(stages.grey)],
+        ['band finder, whole', share(stages.band)],
+        ['  of it: downscale by 2', share(stages.downscale)],
+        ['  of it: black-hat 7x7', share(stages.blackHat)],
+        ['  of it: threshold (Otsu)', share(stages.threshold)],
+        ['QR reader, app settings', share(stages.qr)],
+        ['QR reader, one symbol at most', `${share(stages.qrOne)}, ${(stages.qrOne / stages.qr).toFixed(2)}x of app settings`],
+        ['QR reader, without try-harder', `${share(stages.qrLight)}, ${(stages.qrLight / stages.qr).toFixed(2)}x of app settings`],
+      ]);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
