@@ -93,7 +93,7 @@ function report(r: BenchResult): void {
     const bm = q(b.map((t) => t.ms), 0.5);
     console.log(`${kind.padEnd(12)} ${String(a.length).padStart(4)}   ${f1(am).padStart(10)}   ${f1(q(a.map((t) => t.ms), 0.9)).padStart(7)}   ${f1(bm).padStart(15)}   ${f1(q(b.map((t) => t.ms), 0.9)).padStart(12)}   ${(am / bm).toFixed(3).padStart(25)}   ${ex(a).padStart(9)}   ${ex(b).padStart(14)}`);
   }
-  for (const [key, label] of [['confirm2', 'same lines in two frames (the app)'], ['confirm1', 'every single frame trusted (for comparison)']] as const) {
+  for (const [key, label] of [['confirm2', 'frames agreeing by the per-position vote (the app)'], ['confirm1', 'every single frame trusted (for comparison)']] as const) {
     const runs = r.runs[key] ?? [];
     console.log(`\nRead exactly within 1 s of video, ${label}`);
     console.log('documents            n   read exactly   share   median time to read ms   median frames to read   docs with a wrong value reported');

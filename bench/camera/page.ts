@@ -9,6 +9,7 @@ import { webRecognition } from '../../src/platform/web/recognition';
 import { MRZScannerState, ScannerType } from '../../src/scanner/code_scanner';
 import { greyOfInputImage, MrzTextRecognizer } from '../../src/scanner/mrz_text_recognizer';
 import type { MrzResult } from '../../src/scanner/mrz_parser';
+import { IdenticalReadings } from '../../src/scanner/mrz_agreement';
 import type { FrameEntry, Manifest } from '../../tools/fixtures/make_fixtures';
 
 export interface BenchOptions {
@@ -106,6 +107,7 @@ async function perFrame(frames: FrameEntry[], text: TextRecognizer, qr: QrDetect
 
 /** One document held in front of the camera for `windowMs`, frames arriving at `fps`. */
 async function video(entries: FrameEntry[], images: InputImage[], lines: LineRecognizer, qr: QrDetector, confirmations: number, opts: BenchOptions): Promise<DocRun> {
+  // Two confirmations: the app's vote; one: every single frame trusted.
   const e = entries[0]!;
   let first: number | null = null;
   let exact = false;
@@ -113,7 +115,7 @@ async function video(entries: FrameEntry[], images: InputImage[], lines: LineRec
   let processed = 0;
   let toRead: number | null = null;
   const start = performance.now();
-  const text = new MrzTextRecognizer(lines, { confirmations });
+  const text = confirmations > 1 ? new MrzTextRecognizer(lines) : new MrzTextRecognizer(lines, { agreement: new IdenticalReadings(1), alternateViews: false });
   const s = scannerFor(text, qr, (r) => {
     const ok = isExact(r, e);
     if (!ok) wrong++;
@@ -148,7 +150,7 @@ async function runBench(opts: BenchOptions) {
   const first = manifest.frames.filter((e) => e.variant === 0);
 
   // Warm both engines up so their start is not counted.
-  const appText = new MrzTextRecognizer(lines, { confirmations: 1 });
+  const appText = new MrzTextRecognizer(lines, { agreement: new IdenticalReadings(1), alternateViews: false });
   await perFrame(first.slice(0, 3), appText, qr);
   status('per-frame: app');
   const app = await perFrame(first, appText, qr);
@@ -158,7 +160,7 @@ async function runBench(opts: BenchOptions) {
   const base = await perFrame(first, baseText, qr);
   await baseText.close();
 
-  // Documents in view for one second of video, with two-frame confirmation and without.
+  // Documents in view for one second of video, with the app's agreement and without.
   const scenes = new Map<string, FrameEntry[]>();
   for (const e of manifest.frames) if (e.kind !== 'none') scenes.set(`${e.sceneId}|${e.condition}`, [...(scenes.get(`${e.sceneId}|${e.condition}`) ?? []), e]);
   let docs = [...scenes.values()];

@@ -14,6 +14,11 @@ import { blackHat, downscale, otsu, type GreyImage } from './grey_image';
 export interface MrzLineCrop {
   /** Black print on white, 0 or 255, `LINE_HEIGHT` pixels high. */
   readonly image: GreyImage;
+  /**
+   * The same strip binarised at a lower threshold: thin or faint strokes stay joined where
+   * `image` may break them, so the two give a recogniser differently made views of one line.
+   */
+  readonly bold: GreyImage;
   /** Centre of the line in frame pixels. */
   readonly centre: { readonly x: number; readonly y: number };
 }
@@ -29,6 +34,8 @@ export interface MrzBand {
 
 /** Height of each line crop. */
 export const LINE_HEIGHT = 30;
+/** Share of the usual binarisation threshold that gives the bold view of a strip. */
+const BOLD_THRESHOLD = 0.6;
 /** Height of a capital in the crop. */
 const CROP_CAP = 17;
 
@@ -98,8 +105,8 @@ export function findMrzBand(frame: GreyImage): MrzBand | null {
     // Left end of the line's centre line in frame pixels; the line runs along (cos, sin).
     const p0 = { x: xl, y: yc + xl * tan };
     const len = (xr - xl) / cos;
-    const image = cutLine(frame, p0, cos, sin, len, scale);
-    return { image, centre: { x: p0.x + (len / 2) * cos, y: p0.y + (len / 2) * sin } };
+    const grey = cutLine(frame, p0, cos, sin, len, scale);
+    return { image: binarise(grey, 1), bold: binarise(grey, BOLD_THRESHOLD), centre: { x: p0.x + (len / 2) * cos, y: p0.y + (len / 2) * sin } };
   });
   return { angle, lines, charHeight: cap };
 }
@@ -326,8 +333,7 @@ function isStack(g: Band[], w: number): boolean {
 
 /**
  * The strip along a line: `len` frame pixels from `p0` in direction (cos, sin), scaled by
- * `scale` and `LINE_HEIGHT` high, sampled bilinearly, then binarised against its local
- * background so a glare spot or a dim corner does not swallow the print.
+ * `scale` and `LINE_HEIGHT` high, sampled bilinearly (grey, for `binarise`).
  */
 function cutLine(frame: GreyImage, p0: { x: number; y: number }, cos: number, sin: number, len: number, scale: number): GreyImage {
   const ow = Math.max(8, Math.round(len * scale));
@@ -355,13 +361,16 @@ function cutLine(frame: GreyImage, p0: { x: number; y: number }, cos: number, si
       grey[v * ow + u] = val;
     }
   }
-  return binarise({ width: ow, height: oh, data: grey });
+  return { width: ow, height: oh, data: grey };
 }
 
-/** Black print on white: black-hat against the local background, then Otsu. */
-function binarise(img: GreyImage): GreyImage {
+/**
+ * Black print on white: black-hat against the local background, so a glare spot or a dim
+ * corner does not swallow the print, then Otsu's threshold times `share`.
+ */
+function binarise(img: GreyImage, share: number): GreyImage {
   const bh = blackHat(img, 9, 9);
-  const t = Math.max(otsu(bh.data), 12);
+  const t = Math.max(otsu(bh.data) * share, 12 * share);
   const out = new Uint8Array(img.width * img.height);
   for (let i = 0; i < out.length; i++) out[i] = bh.data[i]! > t ? 0 : 255;
   return { width: img.width, height: img.height, data: out };
