@@ -39,7 +39,16 @@ const BOLD_THRESHOLD = 0.6;
 /** Height of a capital in the crop. */
 const CROP_CAP = 17;
 
-const MAX_TILT_DEG = 7;
+/** How the band finder searches; the defaults are the app's. */
+export interface BandOptions {
+  /** Largest in-plane rotation looked for, in degrees either way. */
+  readonly maxTilt?: number;
+  /**
+   * Whether each line gets its own slope, fitted to its print, instead of the zone's: under a
+   * perspective tilt the lines are not parallel.
+   */
+  readonly lineSlopes?: boolean;
+}
 const TILT_STEP_DEG = 0.25;
 
 interface Band {
@@ -55,7 +64,8 @@ interface Band {
 }
 
 /** The frame's zone, or null when none is in view. */
-export function findMrzBand(frame: GreyImage): MrzBand | null {
+export function findMrzBand(frame: GreyImage, opts: BandOptions = {}): MrzBand | null {
+  const maxTilt = opts.maxTilt ?? 16;
   const k = Math.max(1, Math.round(frame.width / 512));
   const small = downscale(frame, k);
   const { width: w, height: h } = small;
@@ -64,7 +74,7 @@ export function findMrzBand(frame: GreyImage): MrzBand | null {
   const mask = new Uint8Array(w * h);
   for (let i = 0; i < mask.length; i++) mask[i] = bh.data[i]! > t ? 1 : 0;
 
-  const angle = estimateTilt(mask, w, h);
+  const angle = estimateTilt(mask, w, h, maxTilt);
   const tan = Math.tan((angle * Math.PI) / 180);
   // Sheared mask: row y' holds the pixels at (x, y' + x*tan), so tilted text rows lie flat.
   const shift = Math.ceil(Math.abs(tan) * w);
@@ -88,7 +98,6 @@ export function findMrzBand(frame: GreyImage): MrzBand | null {
   if (!zone) return null;
 
   const cos = Math.cos((angle * Math.PI) / 180);
-  const sin = Math.sin((angle * Math.PI) / 180);
   // The character count is known from the layout (three lines: 30) or the lines' pitch;
   // with it the line length gives the pitch, far more exactly than the row height does.
   const chars = zone.length === 3 ? 30 : majority(zone.map((b) => b.chars ?? 0));
@@ -99,20 +108,26 @@ export function findMrzBand(frame: GreyImage): MrzBand | null {
   const scale = CROP_CAP / cap;
   const lines = zone.map((b) => {
     const margin = pitch * 0.9;
-    const yc = ((b.y0 + b.y1 + 1) / 2 - yOff) * k;
+    // The line's slope in the sheared mask: zero for a zone seen square on.
+    const m = opts.lineSlopes === false ? 0 : residualSlope(sheared, w, b);
+    const lt = tan + m;
+    const lcos = Math.cos(Math.atan(lt));
+    const lsin = Math.sin(Math.atan(lt));
+    const xMid = ((b.x0 + b.x1 + 1) / 2) * k;
+    const yMid = ((b.y0 + b.y1 + 1) / 2 - yOff) * k + xMid * tan;
     const xl = b.x0 * k - margin;
     const xr = (b.x1 + 1) * k + margin;
-    // Left end of the line's centre line in frame pixels; the line runs along (cos, sin).
-    const p0 = { x: xl, y: yc + xl * tan };
-    const len = (xr - xl) / cos;
-    const grey = cutLine(frame, p0, cos, sin, len, scale);
-    return { image: binarise(grey, 1), bold: binarise(grey, BOLD_THRESHOLD), centre: { x: p0.x + (len / 2) * cos, y: p0.y + (len / 2) * sin } };
+    // Left end of the line's centre line in frame pixels; the line runs along (lcos, lsin).
+    const p0 = { x: xl, y: yMid + (xl - xMid) * lt };
+    const len = (xr - xl) / lcos;
+    const grey = cutLine(frame, p0, lcos, lsin, len, scale);
+    return { image: binarise(grey, 1), bold: binarise(grey, BOLD_THRESHOLD), centre: { x: p0.x + (len / 2) * lcos, y: p0.y + (len / 2) * lsin } };
   });
   return { angle, lines, charHeight: cap };
 }
 
 /** The tilt (degrees, clockwise) that makes the printed rows' profile most peaked. */
-function estimateTilt(mask: Uint8Array, w: number, h: number): number {
+function estimateTilt(mask: Uint8Array, w: number, h: number, maxTilt: number): number {
   const xs: number[] = [];
   const ys: number[] = [];
   for (let y = 0; y < h; y++) {
@@ -125,7 +140,7 @@ function estimateTilt(mask: Uint8Array, w: number, h: number): number {
     }
   }
   if (xs.length < 50) return 0;
-  const shift = Math.ceil(Math.tan((MAX_TILT_DEG * Math.PI) / 180) * w) + 1;
+  const shift = Math.ceil(Math.tan((maxTilt * Math.PI) / 180) * w) + 1;
   const hist = new Float64Array(h + 2 * shift);
   const n = xs.length;
   const scoreAt = (deg: number): number => {
@@ -139,7 +154,7 @@ function estimateTilt(mask: Uint8Array, w: number, h: number): number {
   // Whole degrees first, then quarter degrees around the best of them.
   let coarse = 0;
   let coarseScore = -1;
-  for (let d = -MAX_TILT_DEG; d <= MAX_TILT_DEG; d++) {
+  for (let d = -maxTilt; d <= maxTilt; d++) {
     const sc = scoreAt(d);
     if (sc > coarseScore) {
       coarseScore = sc;
@@ -160,6 +175,52 @@ function estimateTilt(mask: Uint8Array, w: number, h: number): number {
     if (den < 0) offset = Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den));
   }
   return fine[best]!.deg + offset * TILT_STEP_DEG;
+}
+
+/**
+ * The slope of a band's print in the sheared mask: a least-squares line through the ink's
+ * centre in eight stretches of the band (rows a third of the band's height beyond it
+ * included), limited to a few degrees; 0 when too little ink is there to tell.
+ */
+function residualSlope(m: Uint8Array, w: number, b: Band): number {
+  const pad = Math.max(1, Math.round((b.y1 - b.y0 + 1) / 3));
+  const y0 = Math.max(0, b.y0 - pad);
+  const y1 = Math.min(m.length / w - 1, b.y1 + pad);
+  const parts = 8;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const ws: number[] = [];
+  for (let p = 0; p < parts; p++) {
+    const xa = b.x0 + Math.floor(((b.x1 - b.x0 + 1) * p) / parts);
+    const xb = b.x0 + Math.floor(((b.x1 - b.x0 + 1) * (p + 1)) / parts);
+    let n = 0;
+    let sy = 0;
+    for (let y = y0; y <= y1; y++) {
+      for (let x = xa; x < xb; x++) {
+        if (m[y * w + x]) {
+          n++;
+          sy += y;
+        }
+      }
+    }
+    if (n < 4) continue;
+    xs.push((xa + xb) / 2);
+    ys.push(sy / n);
+    ws.push(n);
+  }
+  if (xs.length < 4) return 0;
+  let sw = 0, sx = 0, sy = 0, sxx = 0, sxy = 0;
+  for (let i = 0; i < xs.length; i++) {
+    sw += ws[i]!;
+    sx += ws[i]! * xs[i]!;
+    sy += ws[i]! * ys[i]!;
+    sxx += ws[i]! * xs[i]! * xs[i]!;
+    sxy += ws[i]! * xs[i]! * ys[i]!;
+  }
+  const den = sw * sxx - sx * sx;
+  if (den <= 0) return 0;
+  const slope = (sw * sxy - sx * sy) / den;
+  return Math.max(-0.06, Math.min(0.06, slope));
 }
 
 /**

@@ -1,0 +1,72 @@
+// Handheld clips in headless Chromium: per condition, documents read within one second of
+// 30 fps video, frames processed to the read and wrong values, and reports on negative
+// clips, for the app's frame processing beside the earlier one (two alike parses, one view
+// of the strips) in the same run.
+//
+// Run: npm run bench:clips            (add -- --only=<condition text> for some clips)
+import { makeClips } from '../tools/fixtures/clips';
+import type { ClipRun, Pipeline } from './camera/clips_page';
+import { withBenchPage } from './camera/serve';
+
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length ? s[s.length >> 1]! : NaN;
+}
+
+function row(cells: (string | number)[], widths: number[]): string {
+  return cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]!) : String(c).padStart(widths[i]!))).join('  ');
+}
+
+function report(runs: ClipRun[]): void {
+  const conditions = [...new Set(runs.map((r) => r.condition))];
+  const of = (cond: string | null, p: Pipeline, negative: boolean) => runs.filter((r) => r.pipeline === p && r.negative === negative && (cond === null || r.condition === cond));
+  const read = (rs: ClipRun[]) => rs.filter((r) => r.firstMs !== null && r.exact).length;
+  const widths = [26, 4, 14, 14, 12, 12, 10, 10];
+  console.log('\nDocuments read exactly within 1 s of 30 fps video (before: two alike parses, one view; app: the vote)');
+  console.log(row(['condition', 'n', 'read before', 'read app', 'frames bef.', 'frames app', 'wrong bef', 'wrong app'], widths));
+  const line = (label: string, cond: string | null) => {
+    const b = of(cond, 'before', false);
+    const a = of(cond, 'app', false);
+    if (!a.length) return;
+    const pct = (k: number, n: number) => `${k}/${n} ${((100 * k) / n).toFixed(0)}%`;
+    const frames = (rs: ClipRun[]) => { const m = median(rs.filter((r) => r.exact && r.framesToRead !== null).map((r) => r.framesToRead!)); return Number.isFinite(m) ? String(m) : '-'; };
+    const wrong = (rs: ClipRun[]) => rs.filter((r) => r.wrong > 0).length;
+    console.log(row([label, a.length, pct(read(b), b.length), pct(read(a), a.length), frames(b), frames(a), wrong(b), wrong(a)], widths));
+  };
+  for (const c of conditions) if (of(c, 'app', false).length) line(c, c);
+  line('all documents', null);
+  console.log('\nNegative clips: clips with any report');
+  console.log(row(['negative', 'n', 'before', 'app'], [26, 4, 8, 8]));
+  for (const c of conditions) {
+    const a = of(c, 'app', true);
+    if (!a.length) continue;
+    const b = of(c, 'before', true);
+    console.log(row([c, a.length, b.filter((r) => r.wrong > 0).length, a.filter((r) => r.wrong > 0).length], [26, 4, 8, 8]));
+  }
+}
+
+async function main(): Promise<void> {
+  console.log('making clips…');
+  const t0 = Date.now();
+  const m = await makeClips();
+  console.log(`${m.clips.length} clips ready (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+  await withBenchPage('bench/camera/clips.html', async (page) => {
+    let last = '';
+    const poll = setInterval(async () => {
+      const s = await page.textContent('#status').catch(() => '');
+      if (s && s !== last && /0\//.test(s)) process.stdout.write(`  ${s}\n`);
+      last = s ?? '';
+    }, 5000);
+    const r = (await page.evaluate((opts) => (window as unknown as { runClips: (o: unknown) => Promise<unknown> }).runClips(opts), { fps: 30, only })) as { runs: ClipRun[]; userAgent: string };
+    clearInterval(poll);
+    console.log(`\n${r.userAgent}`);
+    report(r.runs);
+  });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
