@@ -3,6 +3,7 @@
 import type { InputImage, LineRecognizer, QrDetector } from '../../src/platform/recognition';
 import { webRecognition } from '../../src/platform/web/recognition';
 import { IdenticalReadings } from '../../src/scanner/mrz_agreement';
+import { findMrzBand } from '../../src/scanner/mrz_band';
 import { MrzTextRecognizer } from '../../src/scanner/mrz_text_recognizer';
 import type { Clip, ClipManifest } from '../../tools/fixtures/clips';
 import { installBenchPlatform, isExact, loadImage, scannerFor, status } from './common';
@@ -29,7 +30,9 @@ export interface ClipRun {
 }
 
 function recognizerFor(pipeline: Pipeline, lines: LineRecognizer): MrzTextRecognizer {
-  return pipeline === 'app' ? new MrzTextRecognizer(lines) : new MrzTextRecognizer(lines, { agreement: new IdenticalReadings(2), alternateViews: false });
+  if (pipeline === 'app') return new MrzTextRecognizer(lines);
+  // The earlier processing: two alike parses, one view, rotations to 7 degrees, one slope for all lines.
+  return new MrzTextRecognizer(lines, { agreement: new IdenticalReadings(2), alternateViews: false, findBand: (g) => findMrzBand(g, { maxTilt: 7, lineSlopes: false }) });
 }
 
 async function play(clip: Clip, frames: InputImage[], pipeline: Pipeline, lines: LineRecognizer, qr: QrDetector, fps: number): Promise<ClipRun> {
