@@ -37,13 +37,16 @@ function report(runs: ClipRun[]): void {
   };
   for (const c of conditions) if (of(c, 'app', false).length) line(c, c);
   line('all documents', null);
-  console.log('\nNegative clips: clips with any report');
-  console.log(row(['negative', 'n', 'before', 'app'], [26, 4, 8, 8]));
+  console.log('\nNegative clips: clips with any report, and with a report that is none of the documents shown');
+  const nw = [26, 4, 12, 12, 12, 12];
+  console.log(row(['negative', 'n', 'any before', 'any app', 'mixed bef.', 'mixed app'], nw));
   for (const c of conditions) {
     const a = of(c, 'app', true);
     if (!a.length) continue;
     const b = of(c, 'before', true);
-    console.log(row([c, a.length, b.filter((r) => r.wrong > 0).length, a.filter((r) => r.wrong > 0).length], [26, 4, 8, 8]));
+    const any = (rs: ClipRun[]) => rs.filter((r) => r.wrong > 0).length;
+    const mix = (rs: ClipRun[]) => rs.filter((r) => r.mixed > 0).length;
+    console.log(row([c, a.length, any(b), any(a), mix(b), mix(a)], nw));
   }
 }
 

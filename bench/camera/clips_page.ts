@@ -24,6 +24,8 @@ export interface ClipRun {
   readonly exact: boolean;
   /** Reports with a wrong value (on a negative clip: every report). */
   readonly wrong: number;
+  /** On a negative clip: reports whose values are none of the documents shown (a mix). */
+  readonly mixed: number;
   readonly framesProcessed: number;
   /** Frames processed up to and including the one that gave the first report. */
   readonly framesToRead: number | null;
@@ -39,6 +41,7 @@ async function play(clip: Clip, frames: InputImage[], pipeline: Pipeline, lines:
   let first: number | null = null;
   let exact = false;
   let wrong = 0;
+  let mixed = 0;
   let processed = 0;
   let toRead: number | null = null;
   const start = performance.now();
@@ -46,7 +49,10 @@ async function play(clip: Clip, frames: InputImage[], pipeline: Pipeline, lines:
     if (!ok) wrong++;
     if (first === null) { first = performance.now() - start; exact = ok; toRead = processed; }
   };
-  const s = scannerFor(recognizerFor(pipeline, lines), qr, (r) => report(!clip.negative && !!clip.truth && isExact(r, clip.truth)), () => report(false));
+  const s = scannerFor(recognizerFor(pipeline, lines), qr, (r) => {
+    if (clip.negative && !(clip.shown ?? []).some((t) => isExact(r, t))) mixed++;
+    report(!clip.negative && !!clip.truth && isExact(r, clip.truth));
+  }, () => report(false));
   const inflight: Promise<void>[] = [];
   await new Promise<void>((done) => {
     let i = 0;
@@ -60,7 +66,7 @@ async function play(clip: Clip, frames: InputImage[], pipeline: Pipeline, lines:
   });
   s.canProcess = false;
   await Promise.all(inflight);
-  return { id: clip.id, condition: clip.condition, negative: clip.negative, pipeline, firstMs: first, exact, wrong, framesProcessed: processed, framesToRead: toRead };
+  return { id: clip.id, condition: clip.condition, negative: clip.negative, pipeline, firstMs: first, exact, wrong, mixed, framesProcessed: processed, framesToRead: toRead };
 }
 
 async function runClips(opts: { fps: number; only?: string }): Promise<{ runs: ClipRun[]; userAgent: string }> {

@@ -35,7 +35,7 @@ export interface MrzBand {
 /** Height of each line crop. */
 export const LINE_HEIGHT = 30;
 /** Share of the usual binarisation threshold that gives the bold view of a strip. */
-const BOLD_THRESHOLD = 0.6;
+const BOLD_THRESHOLD = 0.8;
 /** Height of a capital in the crop. */
 const CROP_CAP = 17;
 
@@ -79,7 +79,8 @@ export function findMrzBand(frame: GreyImage, opts: BandOptions = {}): MrzBand |
   // Sheared mask: row y' holds the pixels at (x, y' + x*tan), so tilted text rows lie flat.
   const shift = Math.ceil(Math.abs(tan) * w);
   const sh = h + shift;
-  const yOff = tan > 0 ? 0 : shift;
+  // y - x*tan spans [y - shift, y] for a clockwise tilt and [y, y + shift] for the other sense.
+  const yOff = tan > 0 ? shift : 0;
   const sheared = new Uint8Array(w * sh);
   for (let yp = 0; yp < sh; yp++) {
     const row = yp * w;
@@ -88,11 +89,18 @@ export function findMrzBand(frame: GreyImage, opts: BandOptions = {}): MrzBand |
       if (y >= 0 && y < h) sheared[row + x] = mask[y * w + x]!;
     }
   }
-  const bands = lineBands(sheared, w, sh);
-  for (const b of bands) {
+  const measure = (b: Band) => {
     const p = b.x1 - b.x0 >= 0.2 * w ? periodicity(sheared, w, b) : { r: 0, chars: 0 };
     b.periodicity = p.r;
     b.chars = p.chars;
+  };
+  const bands: Band[] = [];
+  for (const b of lineBands(sheared, w, sh)) {
+    measure(b);
+    for (const part of splitMerged(sheared, w, b)) {
+      if (part !== b) measure(part);
+      bands.push(part);
+    }
   }
   const zone = pickZone(bands, w);
   if (!zone) return null;
@@ -296,6 +304,34 @@ function lineBands(src: Uint8Array, w: number, h: number): Band[] {
 }
 
 /**
+ * A small zone's lines lie so close in the downscaled mask that the rows joined along a
+ * line join two lines as well. A monospaced band far taller than its character pitch is
+ * split at its emptiest row (recursively, for three lines).
+ */
+function splitMerged(m: Uint8Array, w: number, b: Band): Band[] {
+  if (!b.chars || (b.periodicity ?? 0) < 0.3) return [b];
+  const pitch = (b.x1 - b.x0 + 1) / (b.chars - 0.3);
+  const height = b.y1 - b.y0 + 1;
+  if (height < 2.2 * pitch) return [b];
+  let best = -1;
+  let bestInk = Infinity;
+  const from = b.y0 + Math.floor(height * 0.25);
+  const to = b.y1 - Math.floor(height * 0.25);
+  for (let y = from; y <= to; y++) {
+    let ink = 0;
+    for (let x = b.x0; x <= b.x1; x++) ink += m[y * w + x]!;
+    if (ink < bestInk) {
+      bestInk = ink;
+      best = y;
+    }
+  }
+  if (best < 0) return [b];
+  const upper: Band = { ...b, y1: best - 1 };
+  const lower: Band = { ...b, y0: best + 1 };
+  return [...splitMerged(m, w, upper), ...splitMerged(m, w, lower)];
+}
+
+/**
  * Zone lines are monospaced: their column profile repeats at the pitch of 30, 36 or 44
  * characters over the line's length. Yields the best normalised autocorrelation at those
  * pitches (searched a few per cent either side).
@@ -387,7 +423,8 @@ function isStack(g: Band[], w: number): boolean {
   }
   const pitches: number[] = [];
   for (let j = 1; j < g.length; j++) pitches.push((g[j]!.y0 + g[j]!.y1 - g[j - 1]!.y0 - g[j - 1]!.y1) / 2);
-  for (const p of pitches) if (p < hMed * 1.15 || p > hMed * 3.2) return false;
+  // Bands are a row taller than their print each way, more so on a steep shear: lines may lie close.
+  for (const p of pitches) if (p < hMed || p > hMed * 3.2) return false;
   if (pitches.length === 2 && Math.abs(pitches[0]! - pitches[1]!) > 0.25 * Math.max(...pitches)) return false;
   return true;
 }
