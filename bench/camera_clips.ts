@@ -4,7 +4,11 @@
 // of the strips) in the same run.
 //
 // Run: npm run bench:clips            (add -- --only=<condition text> for some clips)
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { makeClips } from '../tools/fixtures/clips';
+import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
 import type { ClipRun, Pipeline } from './camera/clips_page';
 import { withBenchPage } from './camera/serve';
 
@@ -50,7 +54,22 @@ function report(runs: ClipRun[]): void {
   }
 }
 
+/** The commit whose frame processing is the baseline. */
+const BASELINE_COMMIT = 'b0ee9f1';
+
+/**
+ * The baseline's band finder, taken from the repository's history as it stood (so the
+ * comparison is against the earlier code itself, not a copy kept up to date by hand).
+ */
+function writeBaselineBandFinder(): void {
+  const source = execFileSync('git', ['show', `${BASELINE_COMMIT}:src/scanner/mrz_band.ts`], { cwd: REPO_ROOT, encoding: 'utf8' });
+  const dir = join(REPO_ROOT, 'bench', 'out');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'baseline_mrz_band.ts'), source.replace("from './grey_image'", "from '../../src/scanner/grey_image'"));
+}
+
 async function main(): Promise<void> {
+  writeBaselineBandFinder();
   console.log('making clips…');
   const t0 = Date.now();
   const m = await makeClips();

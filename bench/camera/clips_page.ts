@@ -3,7 +3,8 @@
 import type { InputImage, LineRecognizer, QrDetector } from '../../src/platform/recognition';
 import { webRecognition } from '../../src/platform/web/recognition';
 import { IdenticalReadings } from '../../src/scanner/mrz_agreement';
-import { findMrzBand } from '../../src/scanner/mrz_band';
+import type { MrzBand } from '../../src/scanner/mrz_band';
+import type { GreyImage } from '../../src/platform/recognition';
 import { MrzTextRecognizer } from '../../src/scanner/mrz_text_recognizer';
 import type { Clip, ClipManifest } from '../../tools/fixtures/clips';
 import { installBenchPlatform, isExact, loadImage, scannerFor, status } from './common';
@@ -31,10 +32,14 @@ export interface ClipRun {
   readonly framesToRead: number | null;
 }
 
+/** The earlier band finder, written out of the repository's history by the bench's driver. */
+const BASELINE_BAND = '/bench/out/baseline_mrz_band.ts';
+const baselineBand = (await import(/* @vite-ignore */ BASELINE_BAND)) as { findMrzBand: (g: GreyImage) => MrzBand | null };
+
 function recognizerFor(pipeline: Pipeline, lines: LineRecognizer): MrzTextRecognizer {
   if (pipeline === 'app') return new MrzTextRecognizer(lines);
-  // The earlier processing: two alike parses, one view, rotations to 7 degrees, one slope for all lines.
-  return new MrzTextRecognizer(lines, { agreement: new IdenticalReadings(2), alternateViews: false, findBand: (g) => findMrzBand(g, { maxTilt: 7, lineSlopes: false }) });
+  // The earlier processing: its band finder, one view of the strips, two alike parses.
+  return new MrzTextRecognizer(lines, { agreement: new IdenticalReadings(2), alternateViews: false, findBand: baselineBand.findMrzBand });
 }
 
 async function play(clip: Clip, frames: InputImage[], pipeline: Pipeline, lines: LineRecognizer, qr: QrDetector, fps: number): Promise<ClipRun> {
