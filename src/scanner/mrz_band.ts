@@ -159,16 +159,20 @@ function estimateTilt(mask: Uint8Array, w: number, h: number, maxTilt: number): 
     for (let i = 0; i < hist.length; i++) score += hist[i]! * hist[i]!;
     return score;
   };
-  // Whole degrees first, then quarter degrees around the best of them.
+  // Every second degree first, then the whole degrees beside the best, then quarter degrees
+  // around the best of those.
   let coarse = 0;
   let coarseScore = -1;
-  for (let d = -maxTilt; d <= maxTilt; d++) {
+  const consider = (d: number) => {
     const sc = scoreAt(d);
     if (sc > coarseScore) {
       coarseScore = sc;
       coarse = d;
     }
-  }
+  };
+  for (let d = -maxTilt; d <= maxTilt; d += 2) consider(d);
+  const even = coarse;
+  for (const d of [even - 1, even + 1]) if (Math.abs(d) <= maxTilt) consider(d);
   const fine: { deg: number; score: number }[] = [];
   for (let d = coarse - 1; d <= coarse + 1 + 1e-9; d += TILT_STEP_DEG) fine.push({ deg: d, score: d === coarse ? coarseScore : scoreAt(d) });
   let best = 0;
