@@ -5,16 +5,9 @@
 // reached the fields, and the longest main-thread block.
 //
 // Run: npm run bench:camera            (add --quick for a third of the documents)
-import { readFileSync, existsSync } from 'node:fs';
-import { join, resolve, extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/support/chromium';
-import { FIXTURE_ROOT, makeFixtures } from '../tools/fixtures/make_fixtures';
-import { recognitionAssets } from '../tools/vite_recognition_assets';
+import { makeFixtures } from '../tools/fixtures/make_fixtures';
+import { withBenchPage } from './camera/serve';
 
-const root = resolve(fileURLToPath(import.meta.url), '..', '..');
 const quick = process.argv.includes('--quick');
 
 type Kind = 'mrz' | 'qr' | 'none';
@@ -31,42 +24,7 @@ const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '-');
 async function main(): Promise<void> {
   console.log('making fixtures (bench set)…');
   await makeFixtures('bench');
-  const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.json': 'application/json' };
-  const vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    plugins: [
-      recognitionAssets(),
-      {
-        name: 'bench-fixtures',
-        configureServer(server) {
-          server.middlewares.use((req, res, next) => {
-            const path = (req.url ?? '').split('?')[0]!;
-            if (!path.startsWith('/fixtures/')) return next();
-            const file = join(FIXTURE_ROOT, path.slice('/fixtures/'.length));
-            if (!file.startsWith(FIXTURE_ROOT) || !existsSync(file)) { res.statusCode = 404; return res.end(); }
-            res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-            res.end(readFileSync(file));
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
-  const address = vite.httpServer!.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
-  try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`http://127.0.0.1:${port}/bench/camera/index.html`);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready', undefined, { timeout: 120_000 });
+  await withBenchPage('bench/camera/index.html', async (page) => {
     let last = '';
     const poll = setInterval(async () => {
       const s = await page.textContent('#status').catch(() => '');
@@ -75,10 +33,7 @@ async function main(): Promise<void> {
     const result = (await page.evaluate((opts) => (window as unknown as { runBench: (o: unknown) => Promise<unknown> }).runBench(opts), { fps: 30, windowMs: 1000, maxDocs: quick ? 2 : undefined }, )) as BenchResult;
     clearInterval(poll);
     report(result);
-  } finally {
-    await browser.close();
-    await vite.close();
-  }
+  });
 }
 
 function report(r: BenchResult): void {
@@ -93,7 +48,7 @@ function report(r: BenchResult): void {
     const bm = q(b.map((t) => t.ms), 0.5);
     console.log(`${kind.padEnd(12)} ${String(a.length).padStart(4)}   ${f1(am).padStart(10)}   ${f1(q(a.map((t) => t.ms), 0.9)).padStart(7)}   ${f1(bm).padStart(15)}   ${f1(q(b.map((t) => t.ms), 0.9)).padStart(12)}   ${(am / bm).toFixed(3).padStart(25)}   ${ex(a).padStart(9)}   ${ex(b).padStart(14)}`);
   }
-  for (const [key, label] of [['confirm2', 'same lines in two frames (the app)'], ['confirm1', 'every single frame trusted (for comparison)']] as const) {
+  for (const [key, label] of [['confirm2', 'frames agreeing by the per-position vote (the app)'], ['confirm1', 'every single frame trusted (for comparison)']] as const) {
     const runs = r.runs[key] ?? [];
     console.log(`\nRead exactly within 1 s of video, ${label}`);
     console.log('documents            n   read exactly   share   median time to read ms   median frames to read   docs with a wrong value reported');

@@ -1,14 +1,13 @@
 // Runs in headless Chromium (see bench/camera_scan.ts): the app's frame processing on the
 // synthetic documents, against tesseract.js on the whole frame with the same model.
 import { createWorker, OEM, type Worker } from 'tesseract.js';
-import type { Platform } from '../../src/platform/definitions';
-import { installPlatform } from '../../src/platform/platform';
 import type { InputImage, LineRecognizer, QrDetector, TextRecognizer } from '../../src/platform/recognition';
 import { encodePgm, MRZ_MODEL } from '../../src/platform/tesseract_lines';
 import { webRecognition } from '../../src/platform/web/recognition';
-import { MRZScannerState, ScannerType } from '../../src/scanner/code_scanner';
+import { installBenchPlatform, isExact as isExactFor, loadImage, scannerFor, status } from './common';
 import { greyOfInputImage, MrzTextRecognizer } from '../../src/scanner/mrz_text_recognizer';
 import type { MrzResult } from '../../src/scanner/mrz_parser';
+import { IdenticalReadings } from '../../src/scanner/mrz_agreement';
 import type { FrameEntry, Manifest } from '../../tools/fixtures/make_fixtures';
 
 export interface BenchOptions {
@@ -22,21 +21,10 @@ type Kind = 'mrz' | 'qr' | 'none';
 interface FrameTiming { kind: Kind; ms: number; exact: boolean | null }
 interface DocRun { sceneId: string; kind: Kind; condition: string; layout?: string; firstMs: number | null; exact: boolean; wrongReports: number; framesProcessed: number; framesToRead: number | null }
 
-const status = (t: string) => { document.getElementById('status')!.textContent = t; };
+installBenchPlatform();
 
-installPlatform({
-  timers: { setTimeout: (f: () => void, ms: number) => window.setTimeout(f, ms), clearTimeout: (h: unknown) => window.clearTimeout(h as number), now: () => new Date() },
-} as unknown as Platform);
-
-async function loadFrame(e: FrameEntry): Promise<InputImage> {
-  const blob = await (await fetch(`/fixtures/bench/${e.file}`)).blob();
-  const bmp = await createImageBitmap(blob);
-  const canvas = new OffscreenCanvas(bmp.width, bmp.height);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-  ctx.drawImage(bmp, 0, 0);
-  const data = ctx.getImageData(0, 0, bmp.width, bmp.height).data;
-  return { bytes: new Uint8Array(data.buffer), metadata: { size: { width: bmp.width, height: bmp.height }, rotation: 'rotation0deg', format: 'rgba8888', bytesPerRow: bmp.width * 4 } };
-}
+const loadFrame = (e: FrameEntry) => loadImage(`/fixtures/bench/${e.file}`);
+const isExact = (r: MrzResult, e: FrameEntry) => isExactFor(r, e.truth!);
 
 /** The baseline: tesseract.js on the whole frame, its default settings, the same model. */
 class WholeFrameText implements TextRecognizer {
@@ -52,13 +40,6 @@ class WholeFrameText implements TextRecognizer {
   async close(): Promise<void> {
     await (await this._w).terminate();
   }
-}
-
-function isExact(r: MrzResult, e: FrameEntry): boolean {
-  const t = e.truth!;
-  const d = r.birthDate as unknown as { year: number; month: number; day: number };
-  const iso = `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
-  return r.surnames === t.surname && r.givenNames === t.givenNames && iso === t.birthDate;
 }
 
 /** Max gap between main-thread ticks while `run` goes on: the longest the page was blocked. */
@@ -83,10 +64,6 @@ async function measureBlocking<T>(run: () => Promise<T>): Promise<{ result: T; m
   return { result, maxGapMs: maxGap, longTaskMs: longTask };
 }
 
-function scannerFor(text: TextRecognizer, qr: QrDetector, onMrz: (r: MrzResult) => void, onQr: (t: string | undefined) => void) {
-  return new MRZScannerState({ onMrzResult: onMrz, onQrCode: onQr, scannerType: ScannerType.both, sensorPosition: 'back', overlayBuilder: null }, { textRecognizer: text, barcodeScanner: qr });
-}
-
 async function perFrame(frames: FrameEntry[], text: TextRecognizer, qr: QrDetector): Promise<FrameTiming[]> {
   const out: FrameTiming[] = [];
   for (const e of frames) {
@@ -106,6 +83,7 @@ async function perFrame(frames: FrameEntry[], text: TextRecognizer, qr: QrDetect
 
 /** One document held in front of the camera for `windowMs`, frames arriving at `fps`. */
 async function video(entries: FrameEntry[], images: InputImage[], lines: LineRecognizer, qr: QrDetector, confirmations: number, opts: BenchOptions): Promise<DocRun> {
+  // Two confirmations: the app's vote; one: every single frame trusted.
   const e = entries[0]!;
   let first: number | null = null;
   let exact = false;
@@ -113,7 +91,7 @@ async function video(entries: FrameEntry[], images: InputImage[], lines: LineRec
   let processed = 0;
   let toRead: number | null = null;
   const start = performance.now();
-  const text = new MrzTextRecognizer(lines, { confirmations });
+  const text = confirmations > 1 ? new MrzTextRecognizer(lines) : new MrzTextRecognizer(lines, { agreement: new IdenticalReadings(1), alternateViews: false });
   const s = scannerFor(text, qr, (r) => {
     const ok = isExact(r, e);
     if (!ok) wrong++;
@@ -148,7 +126,7 @@ async function runBench(opts: BenchOptions) {
   const first = manifest.frames.filter((e) => e.variant === 0);
 
   // Warm both engines up so their start is not counted.
-  const appText = new MrzTextRecognizer(lines, { confirmations: 1 });
+  const appText = new MrzTextRecognizer(lines, { agreement: new IdenticalReadings(1), alternateViews: false });
   await perFrame(first.slice(0, 3), appText, qr);
   status('per-frame: app');
   const app = await perFrame(first, appText, qr);
@@ -158,7 +136,7 @@ async function runBench(opts: BenchOptions) {
   const base = await perFrame(first, baseText, qr);
   await baseText.close();
 
-  // Documents in view for one second of video, with two-frame confirmation and without.
+  // Documents in view for one second of video, with the app's agreement and without.
   const scenes = new Map<string, FrameEntry[]>();
   for (const e of manifest.frames) if (e.kind !== 'none') scenes.set(`${e.sceneId}|${e.condition}`, [...(scenes.get(`${e.sceneId}|${e.condition}`) ?? []), e]);
   let docs = [...scenes.values()];

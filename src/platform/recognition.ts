@@ -54,10 +54,19 @@ export interface TextRecognizer {
   close(): Promise<void>;
 }
 
+/** One line's text with, where the engine gives them, each character's confidence (0 to 1). */
+export interface LineReading {
+  readonly text: string;
+  /** One value per character of `text`; absent when the engine gives none for this line. */
+  readonly confidences?: readonly number[];
+}
+
 /** Reads upright, binarised text lines (black on white) of the zone's alphabet. */
 export interface LineRecognizer {
   /** One text per line, in order ("" for a line it could not read). Fails when the engine fails. */
   recognizeLines(lines: readonly GreyImage[]): Promise<string[]>;
+  /** As `recognizeLines`, with the characters' confidences; engines without them leave it out. */
+  readLines?(lines: readonly GreyImage[]): Promise<LineReading[]>;
   close(): Promise<void>;
 }
 

@@ -4,8 +4,8 @@
  * and is read as one raw line. The browser and Node implementations differ only in where
  * the worker, the engine and the model come from.
  */
-import { createWorker, OEM, PSM, type Worker, type WorkerOptions } from 'tesseract.js';
-import type { GreyImage, LineRecognizer } from './recognition';
+import { createWorker, OEM, PSM, type Page, type Worker, type WorkerOptions } from 'tesseract.js';
+import type { GreyImage, LineReading, LineRecognizer } from './recognition';
 
 /** Name of the zone model (`<name>.traineddata` in the model folder). */
 export const MRZ_MODEL = 'mrz';
@@ -20,6 +20,24 @@ export function encodePgm(img: GreyImage): Uint8Array {
   out.set(head, 0);
   out.set(img.data.subarray(0, img.width * img.height), head.length);
   return out;
+}
+
+/**
+ * The text with its symbols' confidences, when the symbols spell exactly that text; a line
+ * whose symbols do not line up with its characters gets none rather than misplaced ones.
+ */
+export function withConfidences(text: string, blocks: Page['blocks']): LineReading {
+  const symbols = (blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines.flatMap((l) => l.words.flatMap((w) => w.symbols))));
+  const chars: string[] = [];
+  const confidences: number[] = [];
+  for (const s of symbols) {
+    const t = s.text.replace(/\s+/g, '');
+    for (const c of t) {
+      chars.push(c);
+      confidences.push(Math.max(0, Math.min(1, s.confidence / 100)));
+    }
+  }
+  return chars.join('') === text ? { text, confidences } : { text };
 }
 
 export interface TesseractLineOptions {
@@ -55,15 +73,19 @@ export class TesseractLineRecognizer implements LineRecognizer {
   }
 
   async recognizeLines(lines: readonly GreyImage[]): Promise<string[]> {
+    return (await this.readLines(lines)).map((l) => l.text);
+  }
+
+  async readLines(lines: readonly GreyImage[]): Promise<LineReading[]> {
     if (this._closed) throw new Error('line recogniser is closed');
     const worker = await this._start();
-    const texts: string[] = [];
+    const out: LineReading[] = [];
     for (const line of lines) {
-      const r = await worker.recognize(encodePgm(line) as unknown as Buffer, {}, { text: true, blocks: false, hocr: false, tsv: false });
+      const r = await worker.recognize(encodePgm(line) as unknown as Buffer, {}, { text: true, blocks: true, hocr: false, tsv: false });
       const text = String(r.data.text ?? '').replace(/\s+/g, '').slice(0, MAX_LINE_TEXT);
-      texts.push(text);
+      out.push(withConfidences(text, r.data.blocks));
     }
-    return texts;
+    return out;
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,9 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { ConditionSpec } from '../../tools/fixtures/clips';
 import { fixtureSet } from '../../tools/fixtures/load';
+import { FIXTURE_ROOT } from '../../tools/fixtures/make_fixtures';
+import type { Layout } from '../../tools/fixtures/mrz_zone';
 import { greyFromPixels } from './grey_image';
 import { findMrzBand, LINE_HEIGHT } from './mrz_band';
 
@@ -46,5 +50,35 @@ describe('findMrzBand', () => {
     for (const v of [0, 128, 255]) {
       expect(findMrzBand({ width: 640, height: 360, data: new Uint8Array(640 * 360).fill(v) })).toBeNull();
     }
+  });
+});
+
+describe('findMrzBand on documents as a phone holds them', async () => {
+  const { renderDocumentFrames } = await import('../../tools/fixtures/clips');
+  const { readRgba } = await import('../../tools/fixtures/load');
+  const dir = join(FIXTURE_ROOT, 'band-poses');
+  it.each<[string, ConditionSpec, Layout, [number, number]]>([
+    ['a passport turned 15 degrees', { name: 'r15', rotation: [15, 15] }, 'TD3', [1280, 720]],
+    ['an identity card turned 12 degrees', { name: 'r12', rotation: [12, 12] }, 'TD1', [1024, 576]],
+    ['a passport tilted 18 degrees', { name: 't18', tilt: [18, 18] }, 'TD3', [1280, 720]],
+    ['an identity card tilted 18 degrees', { name: 't18', tilt: [18, 18] }, 'TD1', [1280, 720]],
+    ['a passport filling 38 % of a full-HD frame', { name: 's38', size: [0.38, 0.38] }, 'TD3', [1920, 1080]],
+    ['a TD2 card filling 38 % of a 640-pixel frame', { name: 's38', size: [0.38, 0.38] }, 'TD2', [640, 480]],
+  ])('finds each line of %s', async (_name, cond, layout, size) => {
+    const [frame] = await renderDocumentFrames(cond, layout, 77, size, join(dir, `${cond.name}-${layout}`), 1);
+    const f = readRgba(frame!.file, size[0], size[1]);
+    const band = findMrzBand(greyFromPixels(f.data, f.width, f.height, f.width * 4, 'rgba8888'));
+    expect(band).not.toBeNull();
+    const { lineCentres, charHeight } = frame!.zone;
+    expect(band!.lines).toHaveLength(lineCentres.length);
+    const a = (band!.angle * Math.PI) / 180;
+    band!.lines.forEach((line, i) => {
+      const dx = line.centre.x - lineCentres[i]!.x;
+      const dy = line.centre.y - lineCentres[i]!.y;
+      // Across the line within half a character: the right line, cut through its middle. Along
+      // it a little more is allowed: under a tilt the print's middle is not the line's.
+      expect(Math.abs(-dx * Math.sin(a) + dy * Math.cos(a))).toBeLessThan(charHeight / 2);
+      expect(Math.abs(dx * Math.cos(a) + dy * Math.sin(a))).toBeLessThan(2 * charHeight);
+    });
   });
 });

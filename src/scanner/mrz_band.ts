@@ -14,6 +14,11 @@ import { blackHat, downscale, otsu, type GreyImage } from './grey_image';
 export interface MrzLineCrop {
   /** Black print on white, 0 or 255, `LINE_HEIGHT` pixels high. */
   readonly image: GreyImage;
+  /**
+   * The same strip binarised at a lower threshold: thin or faint strokes stay joined where
+   * `image` may break them, so the two give a recogniser differently made views of one line.
+   */
+  readonly bold: GreyImage;
   /** Centre of the line in frame pixels. */
   readonly centre: { readonly x: number; readonly y: number };
 }
@@ -29,10 +34,21 @@ export interface MrzBand {
 
 /** Height of each line crop. */
 export const LINE_HEIGHT = 30;
+/** Share of the usual binarisation threshold that gives the bold view of a strip. */
+const BOLD_THRESHOLD = 0.8;
 /** Height of a capital in the crop. */
 const CROP_CAP = 17;
 
-const MAX_TILT_DEG = 7;
+/** How the band finder searches; the defaults are the app's. */
+export interface BandOptions {
+  /** Largest in-plane rotation looked for, in degrees either way. */
+  readonly maxTilt?: number;
+  /**
+   * Whether each line gets its own slope, fitted to its print, instead of the zone's: under a
+   * perspective tilt the lines are not parallel.
+   */
+  readonly lineSlopes?: boolean;
+}
 const TILT_STEP_DEG = 0.25;
 
 interface Band {
@@ -48,7 +64,8 @@ interface Band {
 }
 
 /** The frame's zone, or null when none is in view. */
-export function findMrzBand(frame: GreyImage): MrzBand | null {
+export function findMrzBand(frame: GreyImage, opts: BandOptions = {}): MrzBand | null {
+  const maxTilt = opts.maxTilt ?? 16;
   const k = Math.max(1, Math.round(frame.width / 512));
   const small = downscale(frame, k);
   const { width: w, height: h } = small;
@@ -57,12 +74,13 @@ export function findMrzBand(frame: GreyImage): MrzBand | null {
   const mask = new Uint8Array(w * h);
   for (let i = 0; i < mask.length; i++) mask[i] = bh.data[i]! > t ? 1 : 0;
 
-  const angle = estimateTilt(mask, w, h);
+  const angle = estimateTilt(mask, w, h, maxTilt);
   const tan = Math.tan((angle * Math.PI) / 180);
   // Sheared mask: row y' holds the pixels at (x, y' + x*tan), so tilted text rows lie flat.
   const shift = Math.ceil(Math.abs(tan) * w);
   const sh = h + shift;
-  const yOff = tan > 0 ? 0 : shift;
+  // y - x*tan spans [y - shift, y] for a clockwise tilt and [y, y + shift] for the other sense.
+  const yOff = tan > 0 ? shift : 0;
   const sheared = new Uint8Array(w * sh);
   for (let yp = 0; yp < sh; yp++) {
     const row = yp * w;
@@ -71,17 +89,23 @@ export function findMrzBand(frame: GreyImage): MrzBand | null {
       if (y >= 0 && y < h) sheared[row + x] = mask[y * w + x]!;
     }
   }
-  const bands = lineBands(sheared, w, sh);
-  for (const b of bands) {
+  const measure = (b: Band) => {
     const p = b.x1 - b.x0 >= 0.2 * w ? periodicity(sheared, w, b) : { r: 0, chars: 0 };
     b.periodicity = p.r;
     b.chars = p.chars;
+  };
+  const bands: Band[] = [];
+  for (const b of lineBands(sheared, w, sh)) {
+    measure(b);
+    for (const part of splitMerged(sheared, w, b)) {
+      if (part !== b) measure(part);
+      bands.push(part);
+    }
   }
   const zone = pickZone(bands, w);
   if (!zone) return null;
 
   const cos = Math.cos((angle * Math.PI) / 180);
-  const sin = Math.sin((angle * Math.PI) / 180);
   // The character count is known from the layout (three lines: 30) or the lines' pitch;
   // with it the line length gives the pitch, far more exactly than the row height does.
   const chars = zone.length === 3 ? 30 : majority(zone.map((b) => b.chars ?? 0));
@@ -92,20 +116,26 @@ export function findMrzBand(frame: GreyImage): MrzBand | null {
   const scale = CROP_CAP / cap;
   const lines = zone.map((b) => {
     const margin = pitch * 0.9;
-    const yc = ((b.y0 + b.y1 + 1) / 2 - yOff) * k;
+    // The line's slope in the sheared mask: zero for a zone seen square on.
+    const m = opts.lineSlopes === false ? 0 : residualSlope(sheared, w, b);
+    const lt = tan + m;
+    const lcos = Math.cos(Math.atan(lt));
+    const lsin = Math.sin(Math.atan(lt));
+    const xMid = ((b.x0 + b.x1 + 1) / 2) * k;
+    const yMid = ((b.y0 + b.y1 + 1) / 2 - yOff) * k + xMid * tan;
     const xl = b.x0 * k - margin;
     const xr = (b.x1 + 1) * k + margin;
-    // Left end of the line's centre line in frame pixels; the line runs along (cos, sin).
-    const p0 = { x: xl, y: yc + xl * tan };
-    const len = (xr - xl) / cos;
-    const image = cutLine(frame, p0, cos, sin, len, scale);
-    return { image, centre: { x: p0.x + (len / 2) * cos, y: p0.y + (len / 2) * sin } };
+    // Left end of the line's centre line in frame pixels; the line runs along (lcos, lsin).
+    const p0 = { x: xl, y: yMid + (xl - xMid) * lt };
+    const len = (xr - xl) / lcos;
+    const grey = cutLine(frame, p0, lcos, lsin, len, scale);
+    return { image: binarise(grey, 1), bold: binarise(grey, BOLD_THRESHOLD), centre: { x: p0.x + (len / 2) * lcos, y: p0.y + (len / 2) * lsin } };
   });
   return { angle, lines, charHeight: cap };
 }
 
 /** The tilt (degrees, clockwise) that makes the printed rows' profile most peaked. */
-function estimateTilt(mask: Uint8Array, w: number, h: number): number {
+function estimateTilt(mask: Uint8Array, w: number, h: number, maxTilt: number): number {
   const xs: number[] = [];
   const ys: number[] = [];
   for (let y = 0; y < h; y++) {
@@ -118,7 +148,7 @@ function estimateTilt(mask: Uint8Array, w: number, h: number): number {
     }
   }
   if (xs.length < 50) return 0;
-  const shift = Math.ceil(Math.tan((MAX_TILT_DEG * Math.PI) / 180) * w) + 1;
+  const shift = Math.ceil(Math.tan((maxTilt * Math.PI) / 180) * w) + 1;
   const hist = new Float64Array(h + 2 * shift);
   const n = xs.length;
   const scoreAt = (deg: number): number => {
@@ -129,16 +159,20 @@ function estimateTilt(mask: Uint8Array, w: number, h: number): number {
     for (let i = 0; i < hist.length; i++) score += hist[i]! * hist[i]!;
     return score;
   };
-  // Whole degrees first, then quarter degrees around the best of them.
+  // Every second degree first, then the whole degrees beside the best, then quarter degrees
+  // around the best of those.
   let coarse = 0;
   let coarseScore = -1;
-  for (let d = -MAX_TILT_DEG; d <= MAX_TILT_DEG; d++) {
+  const consider = (d: number) => {
     const sc = scoreAt(d);
     if (sc > coarseScore) {
       coarseScore = sc;
       coarse = d;
     }
-  }
+  };
+  for (let d = -maxTilt; d <= maxTilt; d += 2) consider(d);
+  const even = coarse;
+  for (const d of [even - 1, even + 1]) if (Math.abs(d) <= maxTilt) consider(d);
   const fine: { deg: number; score: number }[] = [];
   for (let d = coarse - 1; d <= coarse + 1 + 1e-9; d += TILT_STEP_DEG) fine.push({ deg: d, score: d === coarse ? coarseScore : scoreAt(d) });
   let best = 0;
@@ -153,6 +187,52 @@ function estimateTilt(mask: Uint8Array, w: number, h: number): number {
     if (den < 0) offset = Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den));
   }
   return fine[best]!.deg + offset * TILT_STEP_DEG;
+}
+
+/**
+ * The slope of a band's print in the sheared mask: a least-squares line through the ink's
+ * centre in eight stretches of the band (rows a third of the band's height beyond it
+ * included), limited to a few degrees; 0 when too little ink is there to tell.
+ */
+function residualSlope(m: Uint8Array, w: number, b: Band): number {
+  const pad = Math.max(1, Math.round((b.y1 - b.y0 + 1) / 3));
+  const y0 = Math.max(0, b.y0 - pad);
+  const y1 = Math.min(m.length / w - 1, b.y1 + pad);
+  const parts = 8;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const ws: number[] = [];
+  for (let p = 0; p < parts; p++) {
+    const xa = b.x0 + Math.floor(((b.x1 - b.x0 + 1) * p) / parts);
+    const xb = b.x0 + Math.floor(((b.x1 - b.x0 + 1) * (p + 1)) / parts);
+    let n = 0;
+    let sy = 0;
+    for (let y = y0; y <= y1; y++) {
+      for (let x = xa; x < xb; x++) {
+        if (m[y * w + x]) {
+          n++;
+          sy += y;
+        }
+      }
+    }
+    if (n < 4) continue;
+    xs.push((xa + xb) / 2);
+    ys.push(sy / n);
+    ws.push(n);
+  }
+  if (xs.length < 4) return 0;
+  let sw = 0, sx = 0, sy = 0, sxx = 0, sxy = 0;
+  for (let i = 0; i < xs.length; i++) {
+    sw += ws[i]!;
+    sx += ws[i]! * xs[i]!;
+    sy += ws[i]! * ys[i]!;
+    sxx += ws[i]! * xs[i]! * xs[i]!;
+    sxy += ws[i]! * xs[i]! * ys[i]!;
+  }
+  const den = sw * sxx - sx * sx;
+  if (den <= 0) return 0;
+  const slope = (sw * sxy - sx * sy) / den;
+  return Math.max(-0.06, Math.min(0.06, slope));
 }
 
 /**
@@ -225,6 +305,34 @@ function lineBands(src: Uint8Array, w: number, h: number): Band[] {
   }
   close();
   return bands;
+}
+
+/**
+ * A small zone's lines lie so close in the downscaled mask that the rows joined along a
+ * line join two lines as well. A monospaced band far taller than its character pitch is
+ * split at its emptiest row (recursively, for three lines).
+ */
+function splitMerged(m: Uint8Array, w: number, b: Band): Band[] {
+  if (!b.chars || (b.periodicity ?? 0) < 0.3) return [b];
+  const pitch = (b.x1 - b.x0 + 1) / (b.chars - 0.3);
+  const height = b.y1 - b.y0 + 1;
+  if (height < 2.2 * pitch) return [b];
+  let best = -1;
+  let bestInk = Infinity;
+  const from = b.y0 + Math.floor(height * 0.25);
+  const to = b.y1 - Math.floor(height * 0.25);
+  for (let y = from; y <= to; y++) {
+    let ink = 0;
+    for (let x = b.x0; x <= b.x1; x++) ink += m[y * w + x]!;
+    if (ink < bestInk) {
+      bestInk = ink;
+      best = y;
+    }
+  }
+  if (best < 0) return [b];
+  const upper: Band = { ...b, y1: best - 1 };
+  const lower: Band = { ...b, y0: best + 1 };
+  return [...splitMerged(m, w, upper), ...splitMerged(m, w, lower)];
 }
 
 /**
@@ -319,15 +427,15 @@ function isStack(g: Band[], w: number): boolean {
   }
   const pitches: number[] = [];
   for (let j = 1; j < g.length; j++) pitches.push((g[j]!.y0 + g[j]!.y1 - g[j - 1]!.y0 - g[j - 1]!.y1) / 2);
-  for (const p of pitches) if (p < hMed * 1.15 || p > hMed * 3.2) return false;
+  // Bands are a row taller than their print each way, more so on a steep shear: lines may lie close.
+  for (const p of pitches) if (p < hMed || p > hMed * 3.2) return false;
   if (pitches.length === 2 && Math.abs(pitches[0]! - pitches[1]!) > 0.25 * Math.max(...pitches)) return false;
   return true;
 }
 
 /**
  * The strip along a line: `len` frame pixels from `p0` in direction (cos, sin), scaled by
- * `scale` and `LINE_HEIGHT` high, sampled bilinearly, then binarised against its local
- * background so a glare spot or a dim corner does not swallow the print.
+ * `scale` and `LINE_HEIGHT` high, sampled bilinearly (grey, for `binarise`).
  */
 function cutLine(frame: GreyImage, p0: { x: number; y: number }, cos: number, sin: number, len: number, scale: number): GreyImage {
   const ow = Math.max(8, Math.round(len * scale));
@@ -355,13 +463,16 @@ function cutLine(frame: GreyImage, p0: { x: number; y: number }, cos: number, si
       grey[v * ow + u] = val;
     }
   }
-  return binarise({ width: ow, height: oh, data: grey });
+  return { width: ow, height: oh, data: grey };
 }
 
-/** Black print on white: black-hat against the local background, then Otsu. */
-function binarise(img: GreyImage): GreyImage {
+/**
+ * Black print on white: black-hat against the local background, so a glare spot or a dim
+ * corner does not swallow the print, then Otsu's threshold times `share`.
+ */
+function binarise(img: GreyImage, share: number): GreyImage {
   const bh = blackHat(img, 9, 9);
-  const t = Math.max(otsu(bh.data), 12);
+  const t = Math.max(otsu(bh.data) * share, 12 * share);
   const out = new Uint8Array(img.width * img.height);
   for (let i = 0; i < out.length; i++) out[i] = bh.data[i]! > t ? 0 : 255;
   return { width: img.width, height: img.height, data: out };

@@ -59,10 +59,10 @@ export function mrzCheckDigit(text: string): number {
   return sum % 10;
 }
 
-type FieldKind = 'alpha' | 'numeric' | 'alphanumeric' | 'sex';
+export type FieldKind = 'alpha' | 'numeric' | 'alphanumeric' | 'sex';
 
 /** Characters that recognition confuses, by the kind of field they land in. */
-const _lookAlikes: Record<FieldKind, Readonly<Record<string, string>>> = {
+export const MRZ_LOOK_ALIKES: Readonly<Record<FieldKind, Readonly<Record<string, string>>>> = {
   alpha: { '0': 'O', '1': 'I', '2': 'Z', '5': 'S', '8': 'B' },
   numeric: { O: '0', Q: '0', U: '0', D: '0', I: '1', Z: '2', S: '5', B: '8' },
   alphanumeric: {},
@@ -193,7 +193,7 @@ class _Zone {
 
   /** Replaces the look-alikes of the field's kind inside the field. */
   correct(spec: FieldSpec): void {
-    const map = _lookAlikes[spec.kind];
+    const map = MRZ_LOOK_ALIKES[spec.kind];
     const row = this._chars[spec.line]!;
     for (let i = spec.start; i < spec.end; i++) row[i] = map[row[i]!] ?? row[i]!;
   }
@@ -272,13 +272,22 @@ function _layoutFor(lines: readonly string[]): Layout {
   if (lines.length === 3 && widths.every((w) => w === 30)) return _td1;
   if (lines.length === 2 && widths.every((w) => w === 36)) {
     // The document code and state are letter fields in both layouts, so read them corrected.
-    const head = lines[0]!.slice(0, 5).replace(/[0-9]/g, (c) => _lookAlikes.alpha[c] ?? c);
+    const head = lines[0]!.slice(0, 5).replace(/[0-9]/g, (c) => MRZ_LOOK_ALIKES.alpha[c] ?? c);
     return head.startsWith('I') && head.slice(2, 5) === 'FRA' ? _frenchId : _td2;
   }
   if (lines.length === 2 && widths.every((w) => w === 44)) return _td3;
   return _fail(
     `${lines.length} lines of ${widths.join(', ')} characters fit no layout (3 lines of 30, 2 of 36 or 2 of 44)`,
   );
+}
+
+/** The layout that lines of this shape are read as, or null for a shape of none. */
+export function mrzFormatOf(lines: readonly string[]): MrzFormat | null {
+  try {
+    return _layoutFor(lines).format;
+  } catch {
+    return null;
+  }
 }
 
 function _parse(layout: Layout, lines: readonly string[], currentYear: number): MrzResult {

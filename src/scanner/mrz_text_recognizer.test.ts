@@ -51,13 +51,12 @@ describe('MrzTextRecognizer', () => {
   });
 
   it.each([
-    ['the same lines twice', [good, good], [null, good.join('\n')]],
-    ['a misread between two good frames', [good, misread, good], [null, null, good.join('\n')]],
-    ['two different readings only', [good, misread, good.map((l) => l.replace('PAUL', 'PAOL'))], [null, null, null]],
-    ['a reading whose look-alikes the parser corrects', [good, lookAlike], [null, lookAlike.join('\n')]],
-    ['two equal readings that do not parse', [broken, broken, good], [null, null, null]],
-    ['a frame with an unread line', [good, [good[0]!, '', good[2]!]], [null, null]],
-    ['the same misread twice, one character too long', [[good[0]!, good[1]!, `A${good[2]!}`], [good[0]!, good[1]!, `A${good[2]!}`]], [null, null]],
+    ['the same lines in three frames', [good, good, good], [null, null, good.join('\n')]],
+    ['a misread name between good frames', [good, misread, good, good], [null, null, null, null]],
+    ['a reading whose look-alikes the parser corrects', [good, lookAlike, good], [null, null, good.join('\n')]],
+    ['readings that do not parse', [broken, broken, broken], [null, null, null]],
+    ['a frame with an unread line', [good, [good[0]!, '', good[2]!], good], [null, null, null]],
+    ['the same misread three times, one character too long', [1, 2, 3].map(() => [good[0]!, good[1]!, `A${good[2]!}`]), [null, null, null]],
   ])('hands the text on only after %s', async (_name, answers, want) => {
     const r = new MrzTextRecognizer(new ScriptedLines(answers));
     const got: (string | null)[] = [];
@@ -65,17 +64,21 @@ describe('MrzTextRecognizer', () => {
     expect(got).toEqual(want);
   });
 
-  it('hands on every reading when one frame is enough', async () => {
-    const r = new MrzTextRecognizer(new ScriptedLines([misread]), { confirmations: 1 });
-    expect(await r.recognize(zoneImage)).toBe(misread.join('\n'));
-  });
-
-  it('forgets readings older than its memory', async () => {
-    const other = (i: number) => good.map((l) => l.replace('PAUL', `PAU${'BCDEFGH'[i]}`));
-    const r = new MrzTextRecognizer(new ScriptedLines([good, other(0), other(1), other(2), good]), { memory: 3 });
-    const got: (string | null)[] = [];
-    for (let i = 0; i < 5; i++) got.push(await r.recognize(zoneImage));
-    expect(got).toEqual([null, null, null, null, null]);
+  it('reads the two views of the strips in turn and passes on their confidences', async () => {
+    const seen: (readonly GreyImage[])[] = [];
+    const sure = (l: string) => ({ text: l, confidences: [...l].map(() => 0.99) });
+    const lines: LineRecognizer = {
+      recognizeLines: async () => { throw new Error('the confidences are wanted'); },
+      readLines: async (images) => { seen.push(images); return good.map(sure); },
+      close: async () => undefined,
+    };
+    const r = new MrzTextRecognizer(lines);
+    // Two frames of sure, alike readings in the two views are enough.
+    expect([await r.recognize(zoneImage), await r.recognize(zoneImage)]).toEqual([null, good.join('\n')]);
+    const band = r.lastTrace.band!;
+    expect(seen[0]).toEqual(band.lines.map((l) => l.image));
+    expect(seen[1]).toEqual(band.lines.map((l) => l.bold));
+    expect(band.lines.some((l) => l.image.data.some((v, i) => v !== l.bold.data[i]))).toBe(true);
   });
 
   it('closes its line reader', async () => {

@@ -1,16 +1,12 @@
 /**
  * The camera scanner's text recogniser: finds the zone in the frame, reads only its lines
- * with the zone model, and gives the text only once the same lines were read in two frames.
- *
- * The zone's check digits do not cover the names, and a 7-3-1 sum cannot see a character
- * swapped for one 10 places away (8 for S), so one misread frame could put a wrong name in
- * the fields. A misread is rarely repeated exactly, so two frames must give the same values
- * (names, birth date, document number, after the parser's look-alike corrections).
+ * with the zone model, and gives the text only once the readings of several frames agree
+ * (`mrz_agreement.ts`): the check digits do not cover the names, so one frame is never enough.
  */
-import type { GreyImage, InputImage, LineRecognizer, TextRecognizer } from '../platform/recognition';
+import type { GreyImage, InputImage, LineReading, LineRecognizer, TextRecognizer } from '../platform/recognition';
 import { greyFromPixels, rotateGrey } from './grey_image';
 import { findMrzBand, type MrzBand } from './mrz_band';
-import { parseMrz } from './mrz_parser';
+import { VotedZone, type ZoneAgreement } from './mrz_agreement';
 
 const ROTATION_DEGREES = { rotation0deg: 0, rotation90deg: 90, rotation180deg: 180, rotation270deg: 270 } as const;
 
@@ -28,22 +24,13 @@ export function hasZoneShape(lines: readonly string[]): boolean {
   return false;
 }
 
-/** What a reading puts in the fields (and the document it came from), or null when it does not parse. */
-function readingKey(lines: string[]): string | null {
-  try {
-    const r = parseMrz(lines);
-    const d = r.birthDate as unknown as Record<string, unknown>;
-    return JSON.stringify([r.surnames, r.givenNames, d, r.documentNumber, r.format]);
-  } catch {
-    return null;
-  }
-}
-
 export interface MrzTextRecognizerOptions {
-  /** Frames that must give the same lines before they are handed on; 1 hands on every reading. */
-  readonly confirmations?: number;
-  /** How many recent readings are kept to compare against. */
-  readonly memory?: number;
+  /** Decides when the frames' readings are handed on; by default the per-position vote. */
+  readonly agreement?: ZoneAgreement;
+  /** Whether frames alternate between the strips' two views (by default they do). */
+  readonly alternateViews?: boolean;
+  /** Finds the zone in a frame; by default `findMrzBand`. */
+  readonly findBand?: (frame: GreyImage) => MrzBand | null;
 }
 
 /** What the last frame went through, for measurements. */
@@ -54,9 +41,10 @@ export interface FrameTrace {
 }
 
 export class MrzTextRecognizer implements TextRecognizer {
-  private readonly _confirmations: number;
-  private readonly _memory: number;
-  private _recent: string[] = [];
+  private readonly _agreement: ZoneAgreement;
+  private readonly _views: number;
+  private readonly _findBand: (frame: GreyImage) => MrzBand | null;
+  private _frames = 0;
   /** The last frame's band, lines and verdict (for the benchmark and tests). */
   lastTrace: FrameTrace = { band: null, lines: null, confirmed: false };
 
@@ -64,36 +52,38 @@ export class MrzTextRecognizer implements TextRecognizer {
     private readonly _lines: LineRecognizer,
     opts: MrzTextRecognizerOptions = {},
   ) {
-    this._confirmations = Math.max(1, opts.confirmations ?? 2);
-    this._memory = Math.max(this._confirmations, opts.memory ?? 4);
+    this._agreement = opts.agreement ?? new VotedZone();
+    this._views = opts.alternateViews === false ? 1 : 2;
+    this._findBand = opts.findBand ?? findMrzBand;
   }
 
   async recognize(image: InputImage): Promise<string | null> {
     this.lastTrace = { band: null, lines: null, confirmed: false };
-    const band = findMrzBand(greyOfInputImage(image));
+    const band = this._findBand(greyOfInputImage(image));
     this.lastTrace.band = band;
     // No zone in view: nothing to read, and the frame costs no recognition.
     if (!band) return null;
-    const lines = await this._lines.recognizeLines(band.lines.map((l) => l.image));
+    // Frames alternate between the strip's two binarisations: a stroke that one of them
+    // breaks the same way in every frame (a W read as Y) is then not read alike by the other.
+    const view = this._frames++ % this._views;
+    const strips = band.lines.map((l) => (view === 0 ? l.image : l.bold));
+    const read: LineReading[] = this._lines.readLines
+      ? await this._lines.readLines(strips)
+      : (await this._lines.recognizeLines(strips)).map((text) => ({ text }));
+    const lines = read.map((r) => r.text);
     this.lastTrace.lines = lines;
     // A zone's lines all have its layout's width. A line read one character long or short
     // (a doubled "0O", a lost "<") would be cut or padded to fit later, and in the name
     // field no check digit would notice; such a reading is not used at all.
     if (!hasZoneShape(lines)) return null;
-    const key = readingKey(lines);
-    // Lines that do not parse can never be reported; they neither count nor confirm.
-    if (key === null) return null;
-    const text = lines.join('\n');
-    const seen = this._recent.filter((t) => t === key).length + 1;
-    this._recent.push(key);
-    if (this._recent.length > this._memory) this._recent.shift();
-    if (seen < this._confirmations) return null;
+    const accepted = this._agreement.add({ lines, confidences: read.map((r) => r.confidences), view: this._views > 1 ? view : undefined });
+    if (!accepted) return null;
     this.lastTrace.confirmed = true;
-    return text;
+    return accepted.join('\n');
   }
 
   async close(): Promise<void> {
-    this._recent = [];
+    this._agreement.reset();
     await this._lines.close();
   }
 }

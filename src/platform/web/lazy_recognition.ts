@@ -1,4 +1,4 @@
-import type { DetectedCode, GreyImage, InputImage, LineRecognizer, QrDetector, Recognition } from '../recognition';
+import type { DetectedCode, GreyImage, InputImage, LineReading, LineRecognizer, QrDetector, Recognition } from '../recognition';
 
 /**
  * Recognition whose code is loaded on first use (or by `preload`), so the first screen never
@@ -27,6 +27,10 @@ export class LazyRecognition implements Recognition {
     const inner = new _Deferred(() => this.preload().then((r) => r.createLineRecognizer()));
     return {
       recognizeLines: async (lines: readonly GreyImage[]) => (await inner.get()).recognizeLines(lines),
+      readLines: async (lines: readonly GreyImage[]): Promise<LineReading[]> => {
+        const r = await inner.get();
+        return r.readLines ? r.readLines(lines) : (await r.recognizeLines(lines)).map((text) => ({ text }));
+      },
       close: () => inner.close(),
     };
   }

@@ -1,0 +1,94 @@
+// Handheld clips in headless Chromium: per condition, documents read within one second of
+// 30 fps video, frames processed to the read and wrong values, and reports on negative
+// clips, for the app's frame processing beside the earlier one (two alike parses, one view
+// of the strips) in the same run.
+//
+// Run: npm run bench:clips            (add -- --only=<condition text> for some clips)
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeClips } from '../tools/fixtures/clips';
+import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
+import type { ClipRun, Pipeline } from './camera/clips_page';
+import { withBenchPage } from './camera/serve';
+
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length ? s[s.length >> 1]! : NaN;
+}
+
+function row(cells: (string | number)[], widths: number[]): string {
+  return cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]!) : String(c).padStart(widths[i]!))).join('  ');
+}
+
+function report(runs: ClipRun[]): void {
+  const conditions = [...new Set(runs.map((r) => r.condition))];
+  const of = (cond: string | null, p: Pipeline, negative: boolean) => runs.filter((r) => r.pipeline === p && r.negative === negative && (cond === null || r.condition === cond));
+  const read = (rs: ClipRun[]) => rs.filter((r) => r.firstMs !== null && r.exact).length;
+  const widths = [26, 4, 14, 14, 12, 12, 10, 10];
+  console.log('\nDocuments read exactly within 1 s of 30 fps video (before: two alike parses, one view; app: the vote)');
+  console.log(row(['condition', 'n', 'read before', 'read app', 'frames bef.', 'frames app', 'wrong bef', 'wrong app'], widths));
+  const line = (label: string, cond: string | null) => {
+    const b = of(cond, 'before', false);
+    const a = of(cond, 'app', false);
+    if (!a.length) return;
+    const pct = (k: number, n: number) => `${k}/${n} ${((100 * k) / n).toFixed(0)}%`;
+    const frames = (rs: ClipRun[]) => { const m = median(rs.filter((r) => r.exact && r.framesToRead !== null).map((r) => r.framesToRead!)); return Number.isFinite(m) ? String(m) : '-'; };
+    const wrong = (rs: ClipRun[]) => rs.filter((r) => r.wrong > 0).length;
+    console.log(row([label, a.length, pct(read(b), b.length), pct(read(a), a.length), frames(b), frames(a), wrong(b), wrong(a)], widths));
+  };
+  for (const c of conditions) if (of(c, 'app', false).length) line(c, c);
+  line('all documents', null);
+  console.log('\nNegative clips: clips with any report, and with a report that is none of the documents shown');
+  const nw = [26, 4, 12, 12, 12, 12];
+  console.log(row(['negative', 'n', 'any before', 'any app', 'mixed bef.', 'mixed app'], nw));
+  for (const c of conditions) {
+    const a = of(c, 'app', true);
+    if (!a.length) continue;
+    const b = of(c, 'before', true);
+    const any = (rs: ClipRun[]) => rs.filter((r) => r.wrong > 0).length;
+    const mix = (rs: ClipRun[]) => rs.filter((r) => r.mixed > 0).length;
+    console.log(row([c, a.length, any(b), any(a), mix(b), mix(a)], nw));
+  }
+}
+
+/** The commit whose frame processing is the baseline. */
+const BASELINE_COMMIT = 'b0ee9f1';
+
+/**
+ * The baseline's band finder, taken from the repository's history as it stood (so the
+ * comparison is against the earlier code itself, not a copy kept up to date by hand).
+ */
+function writeBaselineBandFinder(): void {
+  const source = execFileSync('git', ['show', `${BASELINE_COMMIT}:src/scanner/mrz_band.ts`], { cwd: REPO_ROOT, encoding: 'utf8' });
+  const dir = join(REPO_ROOT, 'bench', 'out');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'baseline_mrz_band.ts'), source.replace("from './grey_image'", "from '../../src/scanner/grey_image'"));
+}
+
+async function main(): Promise<void> {
+  writeBaselineBandFinder();
+  console.log('making clips…');
+  const t0 = Date.now();
+  const m = await makeClips();
+  console.log(`${m.clips.length} clips ready (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+  await withBenchPage('bench/camera/clips.html', async (page) => {
+    let last = '';
+    const poll = setInterval(async () => {
+      const s = await page.textContent('#status').catch(() => '');
+      if (s && s !== last && /0\//.test(s)) process.stdout.write(`  ${s}\n`);
+      last = s ?? '';
+    }, 5000);
+    const r = (await page.evaluate((opts) => (window as unknown as { runClips: (o: unknown) => Promise<unknown> }).runClips(opts), { fps: 30, only })) as { runs: ClipRun[]; userAgent: string };
+    clearInterval(poll);
+    console.log(`\n${r.userAgent}`);
+    report(r.runs);
+  });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
