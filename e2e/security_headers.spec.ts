@@ -15,10 +15,17 @@ function previewUrl(): string {
   return url;
 }
 
-/** Headers of one GET to the preview server (its certificate is checked against the pinned key by the browser only, so not here). */
+/** The stand-in's CA, which signed the preview server's certificate. */
+function standInCa(): string {
+  const pem = process.env.E2E_CA_PEM;
+  if (!pem) throw new Error('E2E_CA_PEM is not set: run the tests through playwright.config.ts');
+  return pem;
+}
+
+/** Headers of one GET to the preview server, its certificate checked against the stand-in's CA. */
 function headersOf(path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
-    const req = https.get(new URL(path, previewUrl()), { rejectUnauthorized: false, agent: false }, (res) => {
+    const req = https.get(new URL(path, previewUrl()), { ca: standInCa(), agent: false }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
     });

@@ -70,6 +70,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       E2E_CONTROL_TOKEN: backend.controlToken!,
       E2E_PROBE_CONTROL_URL: `http://127.0.0.1:${ports.probeControl}`,
       E2E_SPKI_PIN: backend.spkiPin,
+      E2E_CA_PEM: backend.caCertPem,
       E2E_AUTHORITIES: JSON.stringify(backend.authorities),
     });
   } catch (error) {
