@@ -12,7 +12,7 @@ import {
   _AuthenticationPageState,
   loginErrorMs,
   loginSuccessMs,
-  noAnswerText,
+  serverUnreachableText,
   wrongLoginText,
 } from './authentication_page_state';
 
@@ -118,7 +118,7 @@ describe('_AuthenticationPageState', () => {
       'no backend answering',
       'filiale1',
       demoPassword,
-      noAnswerText,
+      serverUnreachableText,
       () => {
         backend.setFault('primary', 'status500');
         backend.setFault('secondary', 'status500');

@@ -18,7 +18,7 @@ export const loginSuccessMs = 1000;
 /** Shown beside the error cross when the backend refused name and password. */
 export const wrongLoginText = 'Benutzername oder Passwort falsch';
 /** Shown beside the error cross when no backend gave a login answer. */
-export const noAnswerText = 'Server nicht erreichbar';
+export const serverUnreachableText = 'Server nicht erreichbar';
 
 /** What the login screen is created with. */
 export type AuthenticationPageProps = LoginScreenOptions;
@@ -89,7 +89,7 @@ export class _AuthenticationPageState {
     // Left with "Abbrechen" meanwhile: the user chose to keep the old login, so store nothing.
     if (this._disposed) return;
     if (outcome === undefined || !outcome.authentication.loginIsOk) {
-      this._showError(outcome === undefined ? noAnswerText : wrongLoginText);
+      this._showError(outcome === undefined ? serverUnreachableText : wrongLoginText);
       return;
     }
     const { authentication, fallbackServer } = outcome;

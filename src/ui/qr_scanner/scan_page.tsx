@@ -38,7 +38,6 @@ import './scan_page.css';
 import { assetUrl } from '../common/asset_url';
 import { closeKeyboardOnTapOutside } from '../common/keyboard';
 import { withFullStops } from '../../logic/converter/birth_date_typing';
-import { vibrateForVerdict } from './verdict_cues';
 
 
 export const cameraPermissionText = 'Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.';
@@ -112,11 +111,8 @@ function environmentOn(navigator: AppNavigator, screens: Screens, activity: Chec
     activity,
     showPlayerIsBlocked,
     tooYoungContent: () => <RefusalColumn headline={tooYoungText} />,
-    // Every red sheet is a refusal: it gets the long vibration beside its sound.
-    showCustomModalBottomSheetAutoHeight: (content, title) => {
-      vibrateForVerdict(false);
-      return showCustomModalBottomSheetAutoHeight(navigator, content, title);
-    },
+    showCustomModalBottomSheetAutoHeight: (content, title) =>
+      showCustomModalBottomSheetAutoHeight(navigator, content, title),
     offlineScreen: (retryButtonController) => screens.offline(retryButtonController),
     slotPinContinuation: (authentication) => openSlotPinScreen(navigator, authentication),
     openMenu: async (userName) => showCustomModalBottomSheet(navigator, await appMenu(navigator, userName)),
@@ -275,12 +271,11 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
   const birthDateRef = useRef<HTMLInputElement>(null);
   const verdictRef = useRef<HTMLDivElement>(null);
 
-  // A guest who may play: the short vibration beside the sound, and the green line and the
-  // button brought into view where the screen is too short for the whole column.
+  // A guest who may play: the green line and the button brought into view where the screen is
+  // too short for the whole column.
   const resultText = state.resultText;
   useEffect(() => {
     if (!resultText) return;
-    vibrateForVerdict(true);
     verdictRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   }, [resultText]);
 

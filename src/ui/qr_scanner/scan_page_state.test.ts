@@ -21,6 +21,7 @@ import {
 import {
   installNodePlatform,
   RecordingSoundPlayer,
+  RecordingVibration,
   SettableCameraPermission,
 } from '../../platform/node/install_node_platform';
 import { MemoryPreferenceStore } from '../../platform/node/stores';
@@ -45,6 +46,7 @@ import {
   type ScannerPageEnvironment,
   type SwitchableCamera,
 } from './scan_page_state';
+import { mayPlayVibration, refusalVibration } from './verdict_cues';
 
 /** One-shot timers on a clock that only moves when the test says so. */
 class FakeTimers implements Timers {
@@ -217,6 +219,7 @@ interface Harness {
   readonly preferences: MemoryPreferenceStore;
   readonly authentication: AuthenticationModel;
   readonly https: HoldingHttpsClient;
+  readonly vibration: RecordingVibration;
   /** The promise of the check started last by the button. */
   lastCheck(): Promise<void>;
 }
@@ -231,11 +234,13 @@ async function harness(
   const preferences = new MemoryPreferenceStore(options.pinFeature ? { [pinFeatureKey]: 'true' } : {});
   ServerManager.resetForTests();
   const https = new HoldingHttpsClient(new NodeHttpsClient({ ca: backend.caCertPem }));
+  const vibration = new RecordingVibration();
   installNodePlatform({
     primaryRouter: backend.authorities.primary,
     secondaryRouter: backend.authorities.secondary,
     caCertificate: backend.caCertPem,
     https,
+    vibration,
     timers,
     sound,
     hostLookup: lookup,
@@ -255,7 +260,7 @@ async function harness(
   state.startPlayerRequest = () => (last = start());
   state.initState();
   await flush();
-  return { state, env, timers, sound, lookup, preferences, authentication, https, lastCheck: () => last };
+  return { state, env, timers, sound, lookup, preferences, authentication, https, vibration, lastCheck: () => last };
 }
 
 /** Types the three fields, as the staff member would. */
@@ -341,6 +346,9 @@ describe('startPlayerRequest: the verdicts', () => {
 
     expect(sounds(h)).toEqual(row.sound);
     expect(h.env.sheets.map((s) => s.title)).toEqual(row.sheet ? [row.sheet] : []);
+    // Felt as well as heard: a short pulse to play, the long pattern with every red sheet.
+    const felt = row.result ? [mayPlayVibration] : row.sheet ? [refusalVibration] : [];
+    expect(h.vibration.patterns).toEqual(felt.map((p) => [...p]));
     expect(marks(h)).toEqual(row.marks);
     expect(fields(h)).toEqual(row.fieldsCleared ? ['', '', ''] : row.typed);
     expect(h.state.checkButtonController.state).toBe(row.button);

@@ -18,6 +18,7 @@ import { LoadingButtonController } from '../common/loading_button/loading_button
 import type { AppNavigator } from '../common/navigation';
 import { TextFieldController } from '../common/text_field_controller';
 import type { CheckActivity } from '../common/check_activity';
+import { vibrateForVerdict } from './verdict_cues';
 
 /** The flow's three sounds. */
 export enum SoundType {
@@ -352,20 +353,14 @@ export class _ScannerPageState {
     const firstName = this.firstNameController.text;
     const lastName = this.lastNameController.text;
     const birthDateText = this.birthDateController.text;
-    if (firstName === '' || lastName === '' || birthDateText === '') {
+    // An empty field, or a name that cannot go into the query as it is, is marked; nothing is sent.
+    const firstNameRefused = firstName === '' || !isSendableName(firstName);
+    const lastNameRefused = lastName === '' || !isSendableName(lastName);
+    if (firstNameRefused || lastNameRefused || birthDateText === '') {
       this.setState(() => {
         if (birthDateText === '') this.birthDateMarked = true;
-        if (firstName === '') this.firstNameMarked = true;
-        if (lastName === '') this.lastNameMarked = true;
-        this.checkButtonController.reset();
-        this.checkRunning = false;
-      });
-      return;
-    }
-    if (!isSendableName(firstName) || !isSendableName(lastName)) {
-      this.setState(() => {
-        if (!isSendableName(firstName)) this.firstNameMarked = true;
-        if (!isSendableName(lastName)) this.lastNameMarked = true;
+        if (firstNameRefused) this.firstNameMarked = true;
+        if (lastNameRefused) this.lastNameMarked = true;
         this.checkButtonController.reset();
         this.checkRunning = false;
       });
@@ -410,32 +405,31 @@ export class _ScannerPageState {
     }
 
     if (player.certificateMissing) {
-      const closed = this._env.showCustomModalBottomSheetAutoHeight(
-        this._env.showPlayerIsBlocked(player),
-        certificateMissingTitle,
-      );
+      this._showRedSheet(run, this._env.showPlayerIsBlocked(player), certificateMissingTitle);
       this.checkButtonController.reset();
-      this._releaseWhenClosed(run, closed);
       return;
     }
 
     void this.playSound(SoundType.playerIsBlocked);
-    const closed = this._env.showCustomModalBottomSheetAutoHeight(this._env.showPlayerIsBlocked(player), blockedTitle);
-    this._releaseWhenClosed(run, closed);
+    this._showRedSheet(run, this._env.showPlayerIsBlocked(player), blockedTitle);
     this._clearTextfields();
   }
 
-  /** Scans stay out while a result sheet is open: one document in view gives one verdict. */
-  private _releaseWhenClosed(run: _CheckRun, closed: Promise<unknown>): void {
+  /**
+   * Shows a red result sheet, felt as a refusal; scans stay out until it closes, however it is
+   * closed, so one document in view gives one verdict.
+   */
+  private _showRedSheet(run: _CheckRun, content: ReactElement, title: string): void {
+    vibrateForVerdict(false);
+    const closed = this._env.showCustomModalBottomSheetAutoHeight(content, title);
     const release = (): void => this._release(run);
     closed.then(release, release);
   }
 
   private _tooYoung(run: _CheckRun): void {
     void this.playSound(SoundType.playerIsBlocked);
-    const closed = this._env.showCustomModalBottomSheetAutoHeight(this._env.tooYoungContent(), tooYoungTitle);
+    this._showRedSheet(run, this._env.tooYoungContent(), tooYoungTitle);
     this._clearTextfields();
-    this._releaseWhenClosed(run, closed);
   }
 
   private async _mayPlay(run: _CheckRun, pinFeature: boolean, firstName: string, lastName: string): Promise<void> {
@@ -445,6 +439,7 @@ export class _ScannerPageState {
       this.resultText = `${firstName} ${lastName} darf spielen`;
     });
     void this.playSound(SoundType.playerIsNotBlocked);
+    vibrateForVerdict(true);
 
     this._after(run, clearDelayMs, () => this._clearTextfields());
     this._after(run, resultDelayMs, () => {
@@ -478,7 +473,7 @@ export class _ScannerPageState {
     this.checkRunning = true;
     try {
       const data = getPlayerDataFromQrCode(text ?? undefined);
-      if (!data || ![data.firstName, data.lastName, data.birthDate].every((v) => !_hiddenCharacters.test(v ?? ''))) {
+      if (!data) {
         this._env.navigator.showSnackBar(invalidQrCodeText);
         this.checkRunning = false;
         return;
