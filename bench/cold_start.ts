@@ -12,8 +12,8 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { findChromium } from '../e2e/support/chromium';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium';
 import { firstScreenMark } from '../src/platform/web/first_screen';
 import { contentTypeOf } from '../tools/content_types';
 import { baseCommitArg, baselineTree, buildTree, currentTree, type Tree } from './support/baseline_tree';
@@ -265,11 +265,7 @@ async function main(): Promise<void> {
       await buildTree(tree, dir);
       served.push({ tree, ...(await serveBuild(dir)) });
     }
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    const browser = await launchChromium();
     try {
       console.log(`Chromium ${browser.version()}, ${os.cpus()[0]?.model ?? 'cpu'}, first screen = the login screen of a fresh install`);
       for (const profile of profiles) {

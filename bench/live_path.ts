@@ -10,9 +10,9 @@ import { cpSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
-import { findChromium } from '../e2e/support/chromium';
+import { launchChromium } from '../e2e/support/chromium';
 import { mrzDocument } from '../tools/fixtures/catalog';
 import { makeVideo } from '../tools/fixtures/make_videos';
 import { baseCommitArg, baselineTree, currentTree, median, printTable, repoRoot, type Tree } from './support/baseline_tree';
@@ -63,11 +63,7 @@ async function serveTree(tree: Tree): Promise<{ url: string; close(): Promise<vo
 async function main(): Promise<void> {
   const base = baselineTree(baseCommitArg());
   const video = await makeVideo({ scene: mrzDocument(21, 'TD1'), seconds: 2, fps: 30 }, path.join(repoRoot, '.cache', 'bench-live-path', 'td1-30fps.y4m'));
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--disable-background-networking', '--disable-component-update', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
   const results = new Map<string, Record<Mode, Figures[]>>();
   try {
     for (const tree of [currentTree, base]) {

@@ -14,9 +14,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startBackend } from '../backend/server';
-import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/support/chromium';
+import { launchChromium } from '../e2e/support/chromium';
 import { scanVideoDir, videoOfShots } from '../e2e/support/fake_camera';
 import { closeServer, serveStatic } from '../e2e/support/static_server';
 import { mrzDocumentFor, qrDocumentWith, type Scene } from '../tools/fixtures/catalog';
@@ -128,9 +128,7 @@ async function until(page: Page, what: keyof Timing, timeout = waitMs): Promise<
 }
 
 function launch(video: string, pin: string): Promise<Browser> {
-  const args = [...chromiumArgs([pin]), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--autoplay-policy=no-user-gesture-required'];
-  if (runningAsRoot()) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--autoplay-policy=no-user-gesture-required'], [pin]);
 }
 
 const contextOptions = { viewport: { width: 390, height: 844 }, locale: 'de-DE', timezoneId: 'Europe/Berlin', permissions: ['camera'], serviceWorkers: 'allow' as const };

@@ -54,7 +54,9 @@ test.describe('the date checked is the date shown', () => {
     try {
       await expect(sheet(page).getByRole('heading', { name: 'Spieler gesperrt!' })).toBeVisible({ timeout: 60_000 });
       await expect(scanner(page).resultLine).toHaveText('');
-      for (const q of await queries(backend)) expect(q).toMatch(/^\/pelkorest\/query\/JOERG&SPIELER&1985-07-14&/);
+      const sent = await queries(backend);
+      expect(sent.length).toBeGreaterThan(0);
+      for (const q of sent) expect(q).toMatch(/^\/pelkorest\/query\/JOERG&SPIELER&1985-07-14&/);
     } finally {
       await browser.close();
     }
@@ -68,10 +70,12 @@ test('the green line names the guest the query was about, not the one typed whil
   // secondary answers.
   await backend.setFault('primary', 'stall');
   await checkGuest(page, 'Max', 'Muster', '05.03.1990');
-  await page.waitForTimeout(1000);
+  // The query is out (and held): now the next guest is typed in.
+  await expect.poll(async () => (await queries(backend)).length).toBeGreaterThan(0);
   await typeGuest(page, 'Jörg', 'Spieler', '14.07.1985');
   await expect(scanner(page).resultLine).toHaveText('Max Muster darf spielen', { timeout: 20_000 });
   const sent = await queries(backend);
+  expect(sent.length).toBeGreaterThan(0);
   expect(sent.every((q) => q.startsWith('/pelkorest/query/Max&Muster&1990-03-05&'))).toBe(true);
 });
 

@@ -1,16 +1,16 @@
 // Serves a bench page of bench/camera/ with the recognition files and the generated fixtures
 // on loopback, opens it in headless Chromium and hands the page on until `run` ends.
 import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createServer } from 'vite';
-import { findChromium } from '../../e2e/support/chromium';
+import { launchChromium } from '../../e2e/support/chromium';
+import { contentTypeOf } from '../../tools/content_types';
 import { FIXTURE_ROOT } from '../../tools/fixtures/make_fixtures';
 import { recognitionAssets } from '../../tools/vite_recognition_assets';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
-const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.json': 'application/json' };
 
 export async function withBenchPage<T>(pagePath: string, run: (page: Page) => Promise<T>): Promise<T> {
   const vite = await createServer({
@@ -28,7 +28,7 @@ export async function withBenchPage<T>(pagePath: string, run: (page: Page) => Pr
             if (!path.startsWith('/fixtures/')) return next();
             const file = join(FIXTURE_ROOT, path.slice('/fixtures/'.length));
             if (!file.startsWith(FIXTURE_ROOT) || !existsSync(file)) { res.statusCode = 404; return res.end(); }
-            res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+            res.setHeader('Content-Type', contentTypeOf(file));
             res.end(readFileSync(file));
           });
         },
@@ -38,11 +38,7 @@ export async function withBenchPage<T>(pagePath: string, run: (page: Page) => Pr
   await vite.listen();
   const address = vite.httpServer!.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));

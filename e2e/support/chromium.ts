@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import * as path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 
 /**
  * The Chromium to drive: $CHROMIUM_PATH when set, else `chromium` or `chromium-browser` on
@@ -52,4 +53,14 @@ export function chromiumArgs(spkiPins: readonly string[]): string[] {
     '--disable-quic',
   ];
   return args;
+}
+
+/**
+ * A headless Chromium found on PATH (or CHROMIUM_PATH) with the usual flags, the given keys
+ * pinned, and `extraArgs`; without the sandbox only when running as root.
+ */
+export function launchChromium(extraArgs: readonly string[] = [], spkiPins: readonly string[] = []): Promise<Browser> {
+  const args = [...chromiumArgs(spkiPins).filter((a) => spkiPins.length > 0 || !a.startsWith('--ignore-certificate-errors-spki-list=')), ...extraArgs];
+  if (runningAsRoot()) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }

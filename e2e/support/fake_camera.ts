@@ -2,10 +2,9 @@ import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devices, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
-import { chromium } from 'playwright-core';
 import type { Scene } from '../../tools/fixtures/catalog';
 import { makeVideo } from '../../tools/fixtures/make_videos';
-import { chromiumArgs, findChromium, runningAsRoot } from './chromium';
+import { launchChromium } from './chromium';
 
 /** Where the browser tests write their fake-camera videos (git-ignored, made afresh per run). */
 export const scanVideoDir = resolve(fileURLToPath(import.meta.url), '..', '..', '..', '.cache', 'e2e-scan-videos');
@@ -56,14 +55,12 @@ export interface FakeCameraOptions {
 /** A Chromium whose camera plays `video`. */
 export function launchWithFakeCamera(options: FakeCameraOptions): Promise<Browser> {
   const args = [
-    ...chromiumArgs([options.spkiPin]),
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${options.video}`,
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (options.answerPrompts) args.push('--use-fake-ui-for-media-stream');
-  if (runningAsRoot()) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return launchChromium(args, [options.spkiPin]);
 }
 
 /** A phone-sized context like the suite's own, on the app's URL. */

@@ -4,6 +4,7 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 import { postControl } from '../../backend/control_access';
 import { demoPassword } from '../../backend/server';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromium';
+import { contentTypeOf } from '../../tools/content_types';
 
 export type ServerName = 'primary' | 'secondary' | 'fallback' | 'all';
 export type Fault = 'none' | 'status500' | 'stall' | 'reset' | 'untrustedCert';
@@ -136,16 +137,6 @@ export function field(scope: ReturnType<Page['locator']>, name: string) {
   return scope.locator(`input[aria-label="${name}"]:not(.cloned-input)`);
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.mp3': 'audio/mpeg',
-  '.json': 'application/json',
-};
 
 /**
  * Lets the browser load the app with its network switched off (context.setOffline): the
@@ -169,7 +160,7 @@ export async function serveAppWithoutNetwork(context: BrowserContext): Promise<v
         file = path.join(dir, 'index.html');
         body = await readFile(file);
       }
-      const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const type = contentTypeOf(file);
       await route.fulfill({ status: 200, body, contentType: type, headers: { 'Cache-Control': 'no-store' } });
     },
   );

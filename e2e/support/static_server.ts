@@ -1,24 +1,8 @@
 import { createReadStream, statSync } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
+import { contentTypeOf } from '../../tools/content_types';
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.gz': 'application/gzip',
-  '.traineddata': 'application/octet-stream',
-  '.webmanifest': 'application/manifest+json',
-};
 
 /**
  * Serves the files under `root` on 127.0.0.1:`port`; a path without a file answers with
@@ -50,7 +34,7 @@ export async function serveStatic(
       return;
     }
     if (!isFile(file)) file = path.join(base, 'index.html');
-    const type = types[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
     if (req.method === 'HEAD') {
       res.end();

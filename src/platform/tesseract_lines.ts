@@ -68,6 +68,11 @@ export class TesseractLineRecognizer implements LineRecognizer {
         });
         return worker;
       })();
+      const starting = this._worker;
+      // A start that failed (the model did not load) is tried again at the next read.
+      starting.catch(() => {
+        if (this._worker === starting) this._worker = null;
+      });
     }
     return this._worker;
   }

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import type { DetectedCode, InputImage, QrDetector, TextRecognizer } from '../platform/recognition';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
-import { MRZScannerState, platformRecognizers, ScannerType, type MRZScanner } from './code_scanner';
+import { MRZScannerState, platformRecognizers, ScannerType, textRecognitionLimitMs, type MRZScanner } from './code_scanner';
+import { ManualTimers } from '../test_support/manual_timers';
 import { installPlatform } from '../platform/platform';
 import type { MrzResult } from './mrz_parser';
 
@@ -181,6 +182,22 @@ describe('MRZScannerState._processImage', () => {
     await running;
     expect([mrz, qr]).toEqual([[], []]);
     expect(state.isBusy).toBe(false);
+  });
+
+  it('a text engine that fails or never answers takes no QR code down and frees the scanner', async () => {
+    const timers = new ManualTimers();
+    installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2', timers });
+    const never = new Promise<string | null>(() => undefined);
+    const { state } = scanner([new Error('model did not load'), never], [[{ rawValue: 'V: Max' }]]);
+    await state._processImage(frame);
+    expect(qr).toEqual(['V: Max']);
+
+    const hanging = state._processImage(frame);
+    expect(state.isBusy).toBe(true);
+    await timers.advance(textRecognitionLimitMs);
+    await hanging;
+    expect(state.isBusy).toBe(false);
+    expect(qr).toEqual(['V: Max', 'V: Max']);
   });
 
   it('is not held up by a result handler that fails', async () => {

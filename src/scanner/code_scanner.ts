@@ -86,7 +86,14 @@ export class MRZScannerState {
     if (!this.acceptsImage) return;
     this.isBusy = true;
     try {
-      const recognizedText = await this.textRecognizer.recognize(inputImage);
+      // A text engine that fails or never answers (a model that did not load) must not take
+      // QR codes down with it, nor keep the scanner busy for good.
+      let recognizedText: string | null = null;
+      try {
+        recognizedText = await withinTime(this.textRecognizer.recognize(inputImage), textRecognitionLimitMs);
+      } catch {
+        recognizedText = null;
+      }
       const barcodes = await this.barcodeScanner.detect(inputImage);
       // A scanner disposed while this frame was in recognition reports nothing more.
       if (!this.canProcess) return;
@@ -136,4 +143,25 @@ export class MRZScannerState {
       }
     }
   }
+}
+
+/** Longest a frame waits for text recognition (the first one includes the engine's start). */
+export const textRecognitionLimitMs = 15_000;
+
+/** `work`'s outcome, or a failure once `ms` have passed without one. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timers = platform().timers;
+    const timer = timers.setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        timers.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }

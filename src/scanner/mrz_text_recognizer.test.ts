@@ -81,6 +81,24 @@ describe('MrzTextRecognizer', () => {
     expect(band.lines.some((l) => l.image.data.some((v, i) => v !== l.bold.data[i]))).toBe(true);
   });
 
+  it('never hands on votes of a zone already reported, nor of one gone from view', async () => {
+    // A twin's card: the same zone but for one given-name letter, which no check digit covers.
+    const twin = [good[0]!, good[1]!, good[2]!.replace('PAUL', 'SAUL')];
+    const r = new MrzTextRecognizer(new ScriptedLines([good, good, good, twin, twin, twin]));
+    const got: (string | null)[] = [];
+    for (let i = 0; i < 6; i++) got.push(await r.recognize(zoneImage));
+    // Reported once for the first card; the twin's card earns its own agreeing frames.
+    expect(got).toEqual([null, null, good.join('\n'), null, null, twin.join('\n')]);
+
+    const gone = new MrzTextRecognizer(new ScriptedLines([good]));
+    expect([await gone.recognize(zoneImage), await gone.recognize(zoneImage)]).toEqual([null, null]);
+    for (let i = 0; i < 3; i++) await gone.recognize(blankImage);
+    // The earlier frames no longer count: the zone back in view needs its three frames again.
+    const back: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) back.push(await gone.recognize(zoneImage));
+    expect(back).toEqual([null, null, good.join('\n')]);
+  });
+
   it('closes its line reader', async () => {
     const lines = new ScriptedLines([good]);
     await new MrzTextRecognizer(lines).close();

@@ -40,11 +40,15 @@ export interface FrameTrace {
   confirmed: boolean;
 }
 
+/** Frames in a row without a zone after which the votes start afresh. */
+const framesWithoutZoneBeforeReset = 3;
+
 export class MrzTextRecognizer implements TextRecognizer {
   private readonly _agreement: ZoneAgreement;
   private readonly _views: number;
   private readonly _findBand: (frame: GreyImage) => MrzBand | null;
   private _frames = 0;
+  private _framesWithoutZone = 0;
   /** The last frame's band, lines and verdict (for the benchmark and tests). */
   lastTrace: FrameTrace = { band: null, lines: null, confirmed: false };
 
@@ -61,8 +65,13 @@ export class MrzTextRecognizer implements TextRecognizer {
     this.lastTrace = { band: null, lines: null, confirmed: false };
     const band = this._findBand(greyOfInputImage(image));
     this.lastTrace.band = band;
-    // No zone in view: nothing to read, and the frame costs no recognition.
-    if (!band) return null;
+    // No zone in view: nothing to read, and the frame costs no recognition. A zone gone for a
+    // few frames may come back as another document: its votes start afresh.
+    if (!band) {
+      if (++this._framesWithoutZone >= framesWithoutZoneBeforeReset) this._agreement.reset();
+      return null;
+    }
+    this._framesWithoutZone = 0;
     // Frames alternate between the strip's two binarisations: a stroke that one of them
     // breaks the same way in every frame (a W read as Y) is then not read alike by the other.
     const view = this._frames++ % this._views;
@@ -78,6 +87,9 @@ export class MrzTextRecognizer implements TextRecognizer {
     if (!hasZoneShape(lines)) return null;
     const accepted = this._agreement.add({ lines, confidences: read.map((r) => r.confidences), view: this._views > 1 ? view : undefined });
     if (!accepted) return null;
+    // A zone is reported from its own frames only: what was voted for it never counts towards
+    // the next one (a second card that differs from it by a letter no check digit covers).
+    this._agreement.reset();
     this.lastTrace.confirmed = true;
     return accepted.join('\n');
   }

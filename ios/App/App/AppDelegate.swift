@@ -29,7 +29,8 @@ class AppDelegate: NSObject, UIApplicationDelegate {
 }
 
 /// Keeps the app's settings out of iCloud and computer backups: the preferences file (user name,
-/// PIN switch) and the web view's storage. The password lies in the Keychain, not in these files.
+/// PIN switch) and the web view's storage. The password lies in the Keychain, not in these files
+/// (the keystore plugin stores it "after first unlock", which an encrypted backup does carry).
 /// iOS may replace the preferences file when it writes it, which drops the mark, so the mark is
 /// set again at every start and whenever the app goes to the background.
 enum BackupExclusion {
