@@ -1,7 +1,7 @@
 // Handheld clips in headless Chromium: per condition, documents read within one second of
 // 30 fps video, frames processed to the read and wrong values, and reports on negative
-// clips, for the app's frame processing beside the earlier one (two alike parses, one view
-// of the strips) in the same run.
+// clips, for the app's frame processing beside an earlier commit's (its band finder and its
+// agreement) in the same run.
 //
 // Run: npm run bench:clips            (add -- --only=<condition text> for some clips)
 import { execFileSync } from 'node:child_process';
@@ -28,7 +28,7 @@ function report(runs: ClipRun[]): void {
   const of = (cond: string | null, p: Pipeline, negative: boolean) => runs.filter((r) => r.pipeline === p && r.negative === negative && (cond === null || r.condition === cond));
   const read = (rs: ClipRun[]) => rs.filter((r) => r.firstMs !== null && r.exact).length;
   const widths = [26, 4, 14, 14, 12, 12, 10, 10];
-  console.log('\nDocuments read exactly within 1 s of 30 fps video (before: two alike parses, one view; app: the vote)');
+  console.log(`\nDocuments read exactly within 1 s of 30 fps video (before: the frame processing of ${BASELINE_COMMIT})`);
   console.log(row(['condition', 'n', 'read before', 'read app', 'frames bef.', 'frames app', 'wrong bef', 'wrong app'], widths));
   const line = (label: string, cond: string | null) => {
     const b = of(cond, 'before', false);
@@ -54,22 +54,25 @@ function report(runs: ClipRun[]): void {
   }
 }
 
-/** The commit whose frame processing is the baseline. */
-const BASELINE_COMMIT = 'b0ee9f1';
-
 /**
- * The baseline's band finder, taken from the repository's history as it stood (so the
+ * The commit whose frame processing is the baseline (`--baseline=<commit>` for another): its
+ * band finder and its agreement, taken from the repository's history as they stood (so the
  * comparison is against the earlier code itself, not a copy kept up to date by hand).
  */
-function writeBaselineBandFinder(): void {
-  const source = execFileSync('git', ['show', `${BASELINE_COMMIT}:src/scanner/mrz_band.ts`], { cwd: REPO_ROOT, encoding: 'utf8' });
+const BASELINE_COMMIT = process.argv.find((a) => a.startsWith('--baseline='))?.slice('--baseline='.length) ?? '5fb4d24';
+
+function writeBaseline(): void {
   const dir = join(REPO_ROOT, 'bench', 'out');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'baseline_mrz_band.ts'), source.replace("from './grey_image'", "from '../../src/scanner/grey_image'"));
+  for (const name of ['mrz_band', 'mrz_agreement']) {
+    const source = execFileSync('git', ['show', `${BASELINE_COMMIT}:src/scanner/${name}.ts`], { cwd: REPO_ROOT, encoding: 'utf8' });
+    writeFileSync(join(dir, `baseline_${name}.ts`), source.replace(/from '\.\/(grey_image|mrz_parser)'/g, "from '../../src/scanner/$1'"));
+  }
 }
 
 async function main(): Promise<void> {
-  writeBaselineBandFinder();
+  writeBaseline();
+  console.log(`baseline: the frame processing of ${BASELINE_COMMIT}`);
   console.log('making clips…');
   const t0 = Date.now();
   const m = await makeClips();

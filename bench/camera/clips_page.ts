@@ -2,7 +2,7 @@
 // for one second through the app's frame processing and through the earlier one.
 import type { InputImage, LineRecognizer, QrDetector } from '../../src/platform/recognition';
 import { webRecognition } from '../../src/platform/web/recognition';
-import { IdenticalReadings } from '../../src/scanner/mrz_agreement';
+import { IdenticalReadings, type ZoneAgreement } from '../../src/scanner/mrz_agreement';
 import type { MrzBand } from '../../src/scanner/mrz_band';
 import type { GreyImage } from '../../src/platform/recognition';
 import { MrzTextRecognizer } from '../../src/scanner/mrz_text_recognizer';
@@ -32,13 +32,18 @@ export interface ClipRun {
   readonly framesToRead: number | null;
 }
 
-/** The earlier band finder, written out of the repository's history by the bench's driver. */
+/** The earlier band finder and agreement, written out of the repository's history by the bench's driver. */
 const BASELINE_BAND = '/bench/out/baseline_mrz_band.ts';
+const BASELINE_AGREEMENT = '/bench/out/baseline_mrz_agreement.ts';
 const baselineBand = (await import(/* @vite-ignore */ BASELINE_BAND)) as { findMrzBand: (g: GreyImage) => MrzBand | null };
+const baselineAgreement = (await import(/* @vite-ignore */ BASELINE_AGREEMENT)) as { VotedZone?: new () => ZoneAgreement };
 
 function recognizerFor(pipeline: Pipeline, lines: LineRecognizer): MrzTextRecognizer {
   if (pipeline === 'app') return new MrzTextRecognizer(lines);
-  // The earlier processing: its band finder, one view of the strips, two alike parses.
+  // The earlier processing: its band finder and its agreement (two alike parses and one view
+  // of the strips where it had no vote yet).
+  const Voted = baselineAgreement.VotedZone;
+  if (Voted) return new MrzTextRecognizer(lines, { agreement: new Voted(), findBand: baselineBand.findMrzBand });
   return new MrzTextRecognizer(lines, { agreement: new IdenticalReadings(2), alternateViews: false, findBand: baselineBand.findMrzBand });
 }
 

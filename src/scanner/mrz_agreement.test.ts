@@ -37,6 +37,9 @@ const W = 5; // where the surname starts on a passport's first line
 const numberWrong = at(A, 1, 2, A[1]![2] === '1' ? '7' : '1');
 const expiryWrong = at(A, 1, 22, A[1]![22] === '1' ? '7' : '1');
 const birthCheckWrong = at(A, 1, 19, String((Number(A[1]![19]) + 1) % 10));
+/** The nationality misread: no check digit covers it, and the zone still parses. */
+const nationalityWrong = at(A, 1, 10, 'O');
+const back = (n: number) => Array.from({ length: n }, () => reading(A));
 
 describe('VotedZone', () => {
   it.each<[string, ZoneReading[], (string[] | null)[]]>([
@@ -53,6 +56,10 @@ describe('VotedZone', () => {
     ['a new document starts afresh and is read on its own', [reading(A), reading(A), reading(B), reading(B)], [null, A, null, B]],
     ['a card and a passport alternating', [reading(A), reading(card), reading(A), reading(card)], [null, null, null, null]],
     ['characters of three frames, none parsing on its own, combine', [reading(numberWrong), reading(expiryWrong), reading(numberWrong.map((l, i) => (i === 1 ? l.slice(0, 2) + A[1]![2] + l.slice(3, 5) + (A[1]![5] === '1' ? '7' : '1') + l.slice(6) : l)))], [null, null, A]],
+    ['a document back in view after another: not until it has held the view for a window', [reading(A), reading(B), ...back(7)], [null, null, null, null, null, null, null, null, A]],
+    ['two documents taking turns, then one held: each turn starts the wait again', [reading(A), reading(B), reading(A), reading(B), ...back(7)], [null, null, null, null, null, null, null, null, null, null, A]],
+    ['a misread nationality does not start the vote afresh', [reading(A), reading(nationalityWrong)], [null, A]],
+    ['characters of unknown confidence weigh less than sure ones', [reading(numberWrong, null), reading(numberWrong, null), reading(A), reading(A)], [null, null, null, A]],
     ['a wrong birth-date check digit in every frame', [reading(birthCheckWrong), reading(birthCheckWrong), reading(birthCheckWrong)], [null, null, null]],
   ])('%s', (_name, readings, want) => {
     const v = new VotedZone();

@@ -17,7 +17,9 @@
  *   the strips, frames of two views did: a misread repeated in every frame mostly comes from
  *   one way of preparing the strip, not from both,
  * and a frame that shows another document starts the vote afresh, so characters of two
- * documents are never combined.
+ * documents are never combined. Where two documents take turns in view (a document seen again
+ * after another one pushed it out of the vote), nothing is handed on until the one in view has
+ * held the view for a whole window of frames: what is read then may be the wrong guest's card.
  */
 import { MRZ_LOOK_ALIKES, mrzFormatOf, parseMrz, type MrzResult } from './mrz_parser';
 
@@ -87,9 +89,13 @@ function tryParse(lines: readonly string[]): MrzResult | null {
   }
 }
 
-/** What tells two documents apart besides the names: number, dates, states. */
+/**
+ * What tells two documents apart besides the names: number and dates, which check digits
+ * cover. Not the states: no check digit covers them, and a misread state would start the
+ * vote afresh with every frame it happens in.
+ */
 function identity(r: MrzResult): string {
-  return JSON.stringify([r.documentNumber, r.birthDate, r.expiryDate ?? null, r.countryCode, r.nationalityCountryCode, r.format]);
+  return JSON.stringify([r.documentNumber, r.birthDate, r.expiryDate ?? null]);
 }
 
 interface Held {
@@ -114,6 +120,12 @@ export class VotedZone implements ZoneAgreement {
   private _held: Held[] = [];
   /** The identity of the document the held readings belong to, once one of them parsed. */
   private _identity: string | null = null;
+  /** Readings added so far (a clock for the two below). */
+  private _added = 0;
+  /** Documents whose readings another document pushed out of the vote, and when. */
+  private _leftBehind: { identity: string; at: number }[] = [];
+  /** Until this reading nothing is handed on: two documents were taking turns in view. */
+  private _quietUntil = 0;
 
   constructor(opts: VotedZoneOptions = {}) {
     this._memory = Math.max(2, opts.memory ?? 6);
@@ -122,6 +134,13 @@ export class VotedZone implements ZoneAgreement {
   }
 
   reset(): void {
+    this._restart();
+    this._leftBehind = [];
+    this._quietUntil = 0;
+  }
+
+  /** The vote starts afresh; what was seen of other documents is kept. */
+  private _restart(): void {
     this._held = [];
     this._identity = null;
   }
@@ -135,8 +154,18 @@ export class VotedZone implements ZoneAgreement {
       return c && c.length === l.length ? c : undefined;
     });
     const parsed = tryParse(lines);
-    if (this._startsAnotherDocument(lines, parsed)) this.reset();
-    if (parsed && this._identity === null) this._identity = identity(parsed);
+    this._added++;
+    if (this._startsAnotherDocument(lines, parsed)) {
+      if (this._identity !== null) this._leftBehind.push({ identity: this._identity, at: this._added });
+      this._restart();
+    }
+    if (parsed) {
+      const id = identity(parsed);
+      // A document back in view after another one: they take turns, so wait for one to stay.
+      this._leftBehind = this._leftBehind.filter((d) => this._added - d.at <= 2 * this._memory);
+      if (id !== this._identity && this._leftBehind.some((d) => d.identity === id)) this._quietUntil = this._added + this._memory;
+      if (this._identity === null) this._identity = id;
+    }
     this._held.push({ lines, conf, view: reading.view });
     if (this._held.length > this._memory) this._held.shift();
     return this._decide();
@@ -161,7 +190,8 @@ export class VotedZone implements ZoneAgreement {
         const score = new Map<string, number>();
         for (const h of this._held) {
           const c = h.lines[li]![i]!;
-          score.set(c, (score.get(c) ?? 0) + (h.conf[li]?.[i] ?? 1));
+          // A character of unknown confidence counts as an unsure one, never as a sure one.
+          score.set(c, (score.get(c) ?? 0) + (h.conf[li]?.[i] ?? this._unsure));
         }
         let best = '';
         let bestScore = -1;
@@ -178,7 +208,7 @@ export class VotedZone implements ZoneAgreement {
   }
 
   private _decide(): string[] | null {
-    if (this._held.length < 2) return null;
+    if (this._held.length < 2 || this._added < this._quietUntil) return null;
     const voted = this._vote();
     const result = tryParse(voted);
     if (!result) return null;

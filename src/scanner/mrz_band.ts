@@ -1,14 +1,18 @@
 /**
  * Finds the machine-readable zone of a document in a camera frame by cheap image
- * processing, and cuts each of its lines out as an upright, binarised strip of about
- * 30 pixels in height, ready for a line recogniser. Pure; runs in Node, a page or a worker.
+ * processing, and cuts each of its lines out as an upright, binarised strip with its
+ * characters at one height, ready for a line recogniser. Pure; runs in Node, a page or a worker.
  *
- * Steps: downscale; black-hat (dark print on a light card turns bright, the card and the
- * table go dark); Otsu; the tilt at which the printed rows line up best; rows joined along
- * each text line (closing); then the zone is the stack of two or three long, dense, equally
- * long, left-aligned and evenly spaced lines. A frame without such a stack has no zone.
+ * Steps: downscale; contrast stretch (a dim frame keeps its print); black-hat (dark print on
+ * a light card turns bright, the card and the table go dark); Otsu; the rotation at which the
+ * printed rows line up best; rows joined along each text line (across a glare spot too); then
+ * the zone is the stack of two or three long, dense, equally long, left-aligned and evenly
+ * spaced monospaced lines. A frame without such a stack has no zone. The zone's quadrilateral
+ * (its top and bottom lines and their ends) is mapped onto a rectangle, so a zone seen at a
+ * slant is cut out as if seen square on, and each line is scaled to its measured glyph height.
  */
-import { blackHat, downscale, otsu, type GreyImage } from './grey_image';
+import { blackHat, downscale, otsu, runningExtreme, type GreyImage } from './grey_image';
+import { rectToQuad, warpGrey, type Homography } from './quad_warp';
 
 /** One zone line, cut out upright. */
 export interface MrzLineCrop {
@@ -32,12 +36,91 @@ export interface MrzBand {
   readonly charHeight: number;
 }
 
+/**
+ * Every threshold of the band finder in one place. Lengths "of the mask" are pixels of the
+ * downscaled frame; shares of the width are of the downscaled frame's width.
+ */
+export const BAND_TUNING = {
+  /** The frame is box-downscaled by a whole factor to about this width before the search. */
+  searchWidth: 512,
+  /** Share of the darkest and of the brightest pixels the contrast stretch clips. */
+  stretchClip: 0.005,
+  /** Smallest grey range (of 255) the stretch widens; a flat frame stays flat. */
+  stretchMinRange: 24,
+  /** Black-hat window (mask pixels): wider than a stroke, narrower than a character. */
+  blackHatSize: 7,
+  /** Lowest black-hat value that counts as print, whatever Otsu says. */
+  minInk: 24,
+  /** Largest in-plane rotation looked for, degrees either way. */
+  maxTilt: 16,
+  /** Finest rotation step of the search, degrees. */
+  tiltStep: 0.25,
+  /** Largest gap joined within a text row: this share of the width, at least `minGap` pixels. */
+  gapShare: 1 / 40,
+  minGap: 6,
+  /** Shortest run along a row that can be part of a zone line, share of the width. */
+  minRunShare: 0.2,
+  /** A downscaled pixel this bright is glare: gaps over it are joined up to `glareGapShare` of the width. */
+  glareLevel: 248,
+  glareGapShare: 1 / 6,
+  /** Share of a gap that must be glare for it to be joined. */
+  glareCover: 0.6,
+  /** Rows whose runs overlap by this share of the shorter one belong to one band. */
+  rowOverlap: 0.6,
+  /** Band filters: smallest height (mask pixels), length to height, share of ink, monospace correlation. */
+  minBandHeight: 3,
+  minAspect: 12,
+  maxAspect: 80,
+  minDensity: 0.3,
+  maxDensity: 0.8,
+  minPeriodicity: 0.4,
+  /** Without a zone, a band this monospaced makes the search go again at twice the resolution. */
+  retryPeriodicity: 0.3,
+  /** A band with this periodicity and taller than `splitHeight` pitches is two lines run together. */
+  splitPeriodicity: 0.3,
+  splitHeight: 2.2,
+  /** Stack rules: lines' heights within this factor of the median, lengths within this share of the longest. */
+  stackHeightFactor: 1.7,
+  stackLengthShare: 0.86,
+  /** The zone's longest line spans at least this share of the width. */
+  stackMinLength: 0.22,
+  /** Left ends within this many line heights of the top line's. */
+  stackAlign: 1.6,
+  /** Line pitch between 1 and this many line heights; two pitches within this share of each other. */
+  stackMaxPitch: 3.2,
+  stackPitchSpread: 0.25,
+  /** Largest slope a line may have beyond the zone's rotation (under a perspective tilt). */
+  maxLineSlope: 0.06,
+  /** In OCR-B a capital is about as high as the character pitch is wide. */
+  capPerPitch: 1.01,
+  /** Blank margin cut beside each line, character pitches. */
+  lineMargin: 0.9,
+  /** A measured glyph height is used when within these factors of the one the pitch gives. */
+  glyphHeightRange: [0.7, 1.4] as const,
+  /**
+   * A strip row is within the glyphs when it holds this share of the fullest row's ink: low,
+   * since in a line half of fillers the capitals' tops and feet hold far less ink than the
+   * middle rows, which the fillers cross too.
+   */
+  glyphRowShare: 0.12,
+  /** Largest print slant (columns per row) corrected, the search's step, and the least one corrected. */
+  maxSlant: 0.36,
+  slantStep: 0.04,
+  minSlant: 0.04,
+  /** Strip binarisation: black-hat window (strip pixels), and the local contrast window in pitches. */
+  stripBlackHat: 9,
+  localWindowPitches: 2.5,
+  /** Print is darker than this share of the local contrast, and at least `stripMinInk`. */
+  localShare: 0.42,
+  stripMinInk: 10,
+  /** Share of the usual threshold that gives the bold view of a strip. */
+  boldShare: 0.8,
+} as const;
+
 /** Height of each line crop. */
 export const LINE_HEIGHT = 30;
-/** Share of the usual binarisation threshold that gives the bold view of a strip. */
-const BOLD_THRESHOLD = 0.8;
 /** Height of a capital in the crop. */
-const CROP_CAP = 17;
+export const CROP_CAP = 17;
 
 /** How the band finder searches; the defaults are the app's. */
 export interface BandOptions {
@@ -49,7 +132,7 @@ export interface BandOptions {
    */
   readonly lineSlopes?: boolean;
 }
-const TILT_STEP_DEG = 0.25;
+const T = BAND_TUNING;
 
 interface Band {
   y0: number;
@@ -65,12 +148,22 @@ interface Band {
 
 /** The frame's zone, or null when none is in view. */
 export function findMrzBand(frame: GreyImage, opts: BandOptions = {}): MrzBand | null {
-  const maxTilt = opts.maxTilt ?? 16;
-  const k = Math.max(1, Math.round(frame.width / 512));
-  const small = downscale(frame, k);
+  const k = Math.max(1, Math.round(frame.width / T.searchWidth));
+  const coarse = searchAt(frame, k, opts);
+  if (coarse.band || !coarse.promising || k < 2) return coarse.band;
+  // A zone about a third of the frame wide has rows two or three downscaled pixels high, too
+  // few to part its lines; where a monospaced row was seen, the search is made again finer.
+  return searchAt(frame, Math.ceil(k / 2), opts).band;
+}
+
+/** The search at downscale factor `k`; `promising` when a long monospaced row was seen. */
+function searchAt(frame: GreyImage, k: number, opts: BandOptions): { band: MrzBand | null; promising: boolean } {
+  const maxTilt = opts.maxTilt ?? T.maxTilt;
+  const raw = downscale(frame, k);
+  const small = stretched(raw);
   const { width: w, height: h } = small;
-  const bh = blackHat(small, 7, 7);
-  const t = Math.max(otsu(bh.data), 24);
+  const bh = blackHat(small, T.blackHatSize, T.blackHatSize);
+  const t = Math.max(otsu(bh.data), T.minInk);
   const mask = new Uint8Array(w * h);
   for (let i = 0; i < mask.length; i++) mask[i] = bh.data[i]! > t ? 1 : 0;
 
@@ -82,20 +175,24 @@ export function findMrzBand(frame: GreyImage, opts: BandOptions = {}): MrzBand |
   // y - x*tan spans [y - shift, y] for a clockwise tilt and [y, y + shift] for the other sense.
   const yOff = tan > 0 ? shift : 0;
   const sheared = new Uint8Array(w * sh);
+  const glare = new Uint8Array(w * sh);
   for (let yp = 0; yp < sh; yp++) {
     const row = yp * w;
     for (let x = 0; x < w; x++) {
       const y = Math.round(yp - yOff + x * tan);
-      if (y >= 0 && y < h) sheared[row + x] = mask[y * w + x]!;
+      if (y >= 0 && y < h) {
+        sheared[row + x] = mask[y * w + x]!;
+        glare[row + x] = raw.data[y * w + x]! >= T.glareLevel ? 1 : 0;
+      }
     }
   }
   const measure = (b: Band) => {
-    const p = b.x1 - b.x0 >= 0.2 * w ? periodicity(sheared, w, b) : { r: 0, chars: 0 };
+    const p = b.x1 - b.x0 >= T.minRunShare * w ? periodicity(sheared, w, b) : { r: 0, chars: 0 };
     b.periodicity = p.r;
     b.chars = p.chars;
   };
   const bands: Band[] = [];
-  for (const b of lineBands(sheared, w, sh)) {
+  for (const b of lineBands(sheared, glare, w, sh)) {
     measure(b);
     for (const part of splitMerged(sheared, w, b)) {
       if (part !== b) measure(part);
@@ -103,7 +200,7 @@ export function findMrzBand(frame: GreyImage, opts: BandOptions = {}): MrzBand |
     }
   }
   const zone = pickZone(bands, w);
-  if (!zone) return null;
+  if (!zone) return { band: null, promising: bands.some((b) => (b.periodicity ?? 0) >= T.retryPeriodicity) };
 
   const cos = Math.cos((angle * Math.PI) / 180);
   // The character count is known from the layout (three lines: 30) or the lines' pitch;
@@ -111,27 +208,231 @@ export function findMrzBand(frame: GreyImage, opts: BandOptions = {}): MrzBand |
   const chars = zone.length === 3 ? 30 : majority(zone.map((b) => b.chars ?? 0));
   const lens = zone.map((b) => b.x1 - b.x0 + 1).sort((a, b) => a - b);
   const pitch = (lens[lens.length - 1]! * k) / cos / (chars - 0.3);
-  // In OCR-B a capital is about as high as the character pitch is wide.
-  const cap = pitch * 1.01;
-  const scale = CROP_CAP / cap;
-  const lines = zone.map((b) => {
-    const margin = pitch * 0.9;
+  // Each line's centre line and print ends in frame pixels.
+  const axes = zone.map((b) => {
     // The line's slope in the sheared mask: zero for a zone seen square on.
     const m = opts.lineSlopes === false ? 0 : residualSlope(sheared, w, b);
     const lt = tan + m;
-    const lcos = Math.cos(Math.atan(lt));
-    const lsin = Math.sin(Math.atan(lt));
     const xMid = ((b.x0 + b.x1 + 1) / 2) * k;
     const yMid = ((b.y0 + b.y1 + 1) / 2 - yOff) * k + xMid * tan;
-    const xl = b.x0 * k - margin;
-    const xr = (b.x1 + 1) * k + margin;
-    // Left end of the line's centre line in frame pixels; the line runs along (lcos, lsin).
-    const p0 = { x: xl, y: yMid + (xl - xMid) * lt };
-    const len = (xr - xl) / lcos;
-    const grey = cutLine(frame, p0, lcos, lsin, len, scale);
-    return { image: binarise(grey, 1), bold: binarise(grey, BOLD_THRESHOLD), centre: { x: p0.x + (len / 2) * lcos, y: p0.y + (len / 2) * lsin } };
+    const at = (x: number) => ({ x, y: yMid + (x - xMid) * lt });
+    return { left: at(b.x0 * k), right: at((b.x1 + 1) * k) };
   });
-  return { angle, lines, charHeight: cap };
+  const cut = cutZone(frame, axes, chars, pitch);
+  if (!cut) return { band: null, promising: true };
+  return { band: { angle, lines: cut.lines, charHeight: cut.charHeight }, promising: true };
+}
+
+/**
+ * The image with its grey range stretched to the full range (the darkest and brightest
+ * `stretchClip` clipped): in a dim frame the print's contrast would fall under the ink threshold.
+ */
+function stretched(img: GreyImage): GreyImage {
+  const hist = new Uint32Array(256);
+  const d = img.data;
+  for (let i = 0; i < d.length; i++) hist[d[i]!]!++;
+  const clip = d.length * T.stretchClip;
+  let lo = 0;
+  for (let acc = 0; lo < 255 && acc + hist[lo]! <= clip; lo++) acc += hist[lo]!;
+  let hi = 255;
+  for (let acc = 0; hi > 0 && acc + hist[hi]! <= clip; hi--) acc += hist[hi]!;
+  if (hi - lo < T.stretchMinRange || (lo === 0 && hi === 255)) return img;
+  const lut = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) lut[v] = Math.max(0, Math.min(255, Math.round(((v - lo) * 255) / (hi - lo))));
+  const out = new Uint8Array(d.length);
+  for (let i = 0; i < d.length; i++) out[i] = lut[d[i]!]!;
+  return { width: img.width, height: img.height, data: out };
+}
+
+interface LineAxis {
+  readonly left: { readonly x: number; readonly y: number };
+  readonly right: { readonly x: number; readonly y: number };
+}
+
+/**
+ * The zone's lines cut out through the homography that maps the quadrilateral of its top
+ * and bottom lines (centre lines, from print end to print end) onto a rectangle measured in
+ * character pitches; each line is then brought to `CROP_CAP` by its measured glyph height.
+ */
+function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, framePitch: number): { lines: MrzLineCrop[]; charHeight: number } | null {
+  const length = chars - 0.3;
+  const refined = axes.map((a) => refineAxis(frame, a, length));
+  const top = refined[0]!;
+  const bottom = refined[refined.length - 1]!;
+  // The rows' distance in pitches, measured across the middle of the zone.
+  const mid = (a: LineAxis) => ({ x: (a.left.x + a.right.x) / 2, y: (a.left.y + a.right.y) / 2 });
+  const dir = { x: top.right.x - top.left.x, y: top.right.y - top.left.y };
+  const dl = Math.hypot(dir.x, dir.y) || 1;
+  const mt = mid(top);
+  const mb = mid(bottom);
+  const across = Math.abs((mb.x - mt.x) * (-dir.y / dl) + (mb.y - mt.y) * (dir.x / dl));
+  const rows = across / framePitch;
+  if (!(rows > 0)) return null;
+  const hom = rectToQuad(length, rows, top.left, top.right, bottom.right, bottom.left);
+  if (!hom) return null;
+  const n = axes.length;
+  const lines: MrzLineCrop[] = [];
+  let capSum = 0;
+  for (let i = 0; i < n; i++) {
+    const v = (rows * i) / (n - 1);
+    const line = cutLine(frame, hom, v, length, refined[i]!.cap);
+    capSum += line.capPitches * framePitch;
+    lines.push(line.crop);
+  }
+  return { lines, charHeight: capSum / n };
+}
+
+/**
+ * The line's centre line from its glyphs at full resolution: the mask's fit is a few
+ * downscaled pixels off, and the zone's quadrilateral takes the lines' convergence for a
+ * perspective tilt, so it must be exact. The glyphs' middle is measured in the left and the
+ * right third of a strip cut along the first estimate and the ends moved onto it.
+ */
+function refineAxis(frame: GreyImage, a: LineAxis, length: number): LineAxis & { cap: number } {
+  const unrefined = { ...a, cap: T.capPerPitch };
+  const d = { x: a.right.x - a.left.x, y: a.right.y - a.left.y };
+  const len = Math.hypot(d.x, d.y);
+  if (!(len > 0)) return unrefined;
+  // Frame pixels per pitch along the line; the normal points down the zone.
+  const fp = len / length;
+  const n = { x: -d.y / len, y: d.x / len };
+  const half = LINE_HEIGHT / (CROP_CAP / T.capPerPitch);
+  const off = (p: { x: number; y: number }, k: number) => ({ x: p.x + n.x * k * fp, y: p.y + n.y * k * fp });
+  const hom = rectToQuad(length, 2 * half, off(a.left, -half), off(a.right, -half), off(a.right, half), off(a.left, half));
+  if (!hom) return unrefined;
+  const s0 = CROP_CAP / T.capPerPitch;
+  const third = Math.round((length / 3) * s0);
+  const probeH = 2 * LINE_HEIGHT;
+  const middleAt = (u0: number) => {
+    const g = glyphRows(binarise(warpGrey(frame, hom, u0, 0, s0, third, probeH), [1], s0)[0]!, s0);
+    const cap = g && g.height / s0;
+    return cap && cap >= T.glyphHeightRange[0] * T.capPerPitch && cap <= T.glyphHeightRange[1] * T.capPerPitch ? { at: (g.centre - probeH / 2) / s0, cap } : null;
+  };
+  const l = middleAt(0);
+  const r = middleAt((2 * length) / 3);
+  if (l === null || r === null) return unrefined;
+  // Measured at the thirds' middles (u = length/6 and 5 length/6), extrapolated to the ends.
+  const atLeft = l.at - (r.at - l.at) / 4;
+  const atRight = r.at + (r.at - l.at) / 4;
+  // A third of nothing but fillers measures their lower height; capitals are the taller.
+  return { left: off(a.left, atLeft), right: off(a.right, atRight), cap: Math.max(l.cap, r.cap) };
+}
+
+/**
+ * One line at rectangle row `v`, scaled so that its glyphs (`cap` pitches high, as measured)
+ * stand `CROP_CAP` pixels high, and upright: a tilt about a slanting axis shears the print,
+ * and a two-line zone is too low for its ends to show that, so the slant is measured on the
+ * strip's own strokes and the strip cut again without it.
+ */
+function cutLine(frame: GreyImage, hom: Homography, v: number, length: number, cap: number): { crop: MrzLineCrop; capPitches: number } {
+  const margin = T.lineMargin;
+  const scale = CROP_CAP / cap;
+  const width = Math.max(8, Math.round((length + 2 * margin) * scale));
+  const v0 = v - LINE_HEIGHT / 2 / scale;
+  let [image, bold] = binarise(warpGrey(frame, hom, -margin, v0, scale, width, LINE_HEIGHT), [1, T.boldShare], scale);
+  const slant = strokeSlant(image!);
+  if (Math.abs(slant) >= T.minSlant) {
+    const upright: Homography = { map: (u, vv) => hom.map(u - slant * (vv - v), vv) };
+    [image, bold] = binarise(warpGrey(frame, upright, -margin, v0, scale, width, LINE_HEIGHT), [1, T.boldShare], scale);
+  }
+  return { crop: { image: image!, bold: bold!, centre: hom.map(length / 2, v) }, capPitches: cap };
+}
+
+/**
+ * The slant of a strip's vertical strokes (columns moved per row, positive leaning right):
+ * the shear at which the ink's column profile is most peaked.
+ */
+export function strokeSlant(strip: GreyImage): number {
+  const { width: w, height: h, data } = strip;
+  let n = 0;
+  for (let i = 0; i < w * h; i++) if (data[i] === 0) n++;
+  if (n < 50) return 0;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let y = 0, k = 0; y < h; y++) for (let x = 0; x < w; x++) if (data[y * w + x] === 0) { xs[k] = x; ys[k++] = y - h / 2; }
+  const hist = new Float64Array(w + 2 * h);
+  const scoreAt = (sl: number) => {
+    hist.fill(0);
+    for (let i = 0; i < n; i++) hist[Math.round(xs[i]! + sl * ys[i]!) + h]! += 1;
+    let sc = 0;
+    for (let i = 0; i < hist.length; i++) sc += hist[i]! * hist[i]!;
+    return sc;
+  };
+  const steps = Math.round(T.maxSlant / T.slantStep);
+  // Upright wins unless another slant is clearly better: a strip without one is left as it is.
+  let best = 0;
+  let bestScore = scoreAt(0) * 1.01;
+  for (let i = -steps; i <= steps; i++) {
+    if (i === 0) continue;
+    const sc = scoreAt(i * T.slantStep);
+    if (sc > bestScore) {
+      bestScore = sc;
+      best = i * T.slantStep;
+    }
+  }
+  return best;
+}
+
+/**
+ * Where the line's glyphs stand in a binarised strip with `pitch` pixels per character: the
+ * run of rows with ink nearest the strip's middle bounds the line (not its neighbours), and
+ * within it the height of the taller glyph boxes, one character-wide window at a time, is the
+ * capitals' height (the fillers are lower). Null when the strip shows no line.
+ */
+export function glyphRows(strip: GreyImage, pitch: number): { height: number; centre: number } | null {
+  const { width: w, height: h, data } = strip;
+  const ink = new Float64Array(h);
+  for (let y = 0; y < h; y++) {
+    let n = 0;
+    for (let x = 0; x < w; x++) if (data[y * w + x] === 0) n++;
+    ink[y] = n;
+  }
+  let peak = 0;
+  for (let y = Math.floor(h / 4); y < Math.ceil((3 * h) / 4); y++) peak = Math.max(peak, ink[y]!);
+  if (peak < w * 0.05) return null;
+  const on = (y: number) => ink[y]! >= peak * T.glyphRowShare;
+  // The run nearest the middle row.
+  let run: { y0: number; y1: number } | null = null;
+  let bestDist = Infinity;
+  for (let y = 0; y < h; ) {
+    if (!on(y)) {
+      y++;
+      continue;
+    }
+    const y0 = y;
+    while (y < h && on(y)) y++;
+    const y1 = y - 1;
+    const dist = h / 2 < y0 ? y0 - h / 2 : h / 2 > y1 ? h / 2 - y1 : 0;
+    if (dist < bestDist) {
+      bestDist = dist;
+      run = { y0, y1 };
+    }
+  }
+  if (!run) return null;
+  const y0 = Math.max(0, run.y0 - 1);
+  const y1 = Math.min(h - 1, run.y1 + 1);
+  const step = Math.max(2, Math.round(pitch));
+  const minInk = Math.max(1, Math.round(step * 0.08));
+  const boxes: { height: number; centre: number }[] = [];
+  for (let x0 = 0; x0 + step <= w; x0 += step) {
+    let top = -1;
+    let bottom = -1;
+    for (let y = y0; y <= y1; y++) {
+      let n = 0;
+      for (let x = x0; x < x0 + step; x++) if (data[y * w + x] === 0) n++;
+      if (n >= minInk) {
+        if (top < 0) top = y;
+        bottom = y;
+      }
+    }
+    if (top >= 0) boxes.push({ height: bottom - top + 1, centre: (top + bottom + 1) / 2 });
+  }
+  if (boxes.length < 3) return null;
+  const heights = boxes.map((b) => b.height).sort((a, b) => a - b);
+  const height = heights[Math.floor((heights.length - 1) * 0.7)]!;
+  // The mean over the tall boxes: finer than one pixel.
+  const tall = boxes.filter((b) => b.height >= 0.9 * height && b.height <= 1.1 * height);
+  return { height: tall.reduce((n, b) => n + b.height, 0) / tall.length, centre: median(tall.map((b) => b.centre)) };
 }
 
 /** The tilt (degrees, clockwise) that makes the printed rows' profile most peaked. */
@@ -174,7 +475,7 @@ function estimateTilt(mask: Uint8Array, w: number, h: number, maxTilt: number): 
   const even = coarse;
   for (const d of [even - 1, even + 1]) if (Math.abs(d) <= maxTilt) consider(d);
   const fine: { deg: number; score: number }[] = [];
-  for (let d = coarse - 1; d <= coarse + 1 + 1e-9; d += TILT_STEP_DEG) fine.push({ deg: d, score: d === coarse ? coarseScore : scoreAt(d) });
+  for (let d = coarse - 1; d <= coarse + 1 + 1e-9; d += T.tiltStep) fine.push({ deg: d, score: d === coarse ? coarseScore : scoreAt(d) });
   let best = 0;
   for (let i = 1; i < fine.length; i++) if (fine[i]!.score > fine[best]!.score) best = i;
   // Parabola through the best step and its neighbours, for a finer angle.
@@ -186,7 +487,7 @@ function estimateTilt(mask: Uint8Array, w: number, h: number, maxTilt: number): 
     const den = a - 2 * b + c;
     if (den < 0) offset = Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den));
   }
-  return fine[best]!.deg + offset * TILT_STEP_DEG;
+  return fine[best]!.deg + offset * T.tiltStep;
 }
 
 /**
@@ -232,47 +533,66 @@ function residualSlope(m: Uint8Array, w: number, b: Band): number {
   const den = sw * sxx - sx * sx;
   if (den <= 0) return 0;
   const slope = (sw * sxy - sx * sy) / den;
-  return Math.max(-0.06, Math.min(0.06, slope));
+  return Math.max(-T.maxLineSlope, Math.min(T.maxLineSlope, slope));
 }
 
 /**
- * Text rows of a flat mask: each pixel row's longest run (gaps up to `gap` joined), rows
- * with overlapping long runs merged into bands.
+ * Text rows of a flat mask: each pixel row's longest run (gaps up to `gap` joined, and longer
+ * gaps that a glare spot covers), rows with overlapping long runs merged into bands.
  */
-function lineBands(src: Uint8Array, w: number, h: number): Band[] {
+function lineBands(src: Uint8Array, glare: Uint8Array, w: number, h: number): Band[] {
   // Each row takes in its neighbours, so the thin tips of "<" runs still make a solid row.
   const m = new Uint8Array(w * h);
+  const gl = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const a = Math.max(0, y - 1) * w;
     const b = y * w;
     const c = Math.min(h - 1, y + 1) * w;
-    for (let x = 0; x < w; x++) m[b + x] = src[a + x]! | src[b + x]! | src[c + x]!;
+    for (let x = 0; x < w; x++) {
+      m[b + x] = src[a + x]! | src[b + x]! | src[c + x]!;
+      gl[b + x] = glare[a + x]! | glare[b + x]! | glare[c + x]!;
+    }
   }
-  const gap = Math.max(6, Math.round(w / 40));
-  const minRun = Math.round(w * 0.2);
-  const runs: ({ x0: number; x1: number; on: number } | null)[] = new Array(h).fill(null);
+  const gap = Math.max(T.minGap, Math.round(w * T.gapShare));
+  const glareGap = Math.round(w * T.glareGapShare);
+  const minRun = Math.round(w * T.minRunShare);
+  // Whether the gap between x0 and x1 (exclusive) of a row is mostly glare.
+  const glared = (row: number, x0: number, x1: number) => {
+    if (x1 - x0 - 1 > glareGap) return false;
+    let n = 0;
+    for (let x = x0 + 1; x < x1; x++) n += gl[row + x]!;
+    return n >= T.glareCover * (x1 - x0 - 1);
+  };
+  const runs: ({ x0: number; x1: number; on: number; bridged: number } | null)[] = new Array(h).fill(null);
   for (let y = 0; y < h; y++) {
     const row = y * w;
-    let best: { x0: number; x1: number; on: number } | null = null;
+    let best: { x0: number; x1: number; on: number; bridged: number } | null = null;
     let start = -1;
     let last = -1;
     let on = 0;
+    let bridged = 0;
+    const keep = () => {
+      if (start >= 0 && last - start + 1 >= minRun && (!best || last - start > best.x1 - best.x0)) best = { x0: start, x1: last, on, bridged };
+    };
     for (let x = 0; x <= w; x++) {
       const v = x < w ? m[row + x]! : 0;
       if (v) {
-        if (start < 0 || x - last > gap) {
-          if (start >= 0 && last - start + 1 >= minRun && (!best || last - start > best.x1 - best.x0)) best = { x0: start, x1: last, on };
+        if (start >= 0 && x - last > gap && glared(row, last, x)) bridged += x - last - 1;
+        else if (start < 0 || x - last > gap) {
+          keep();
           start = x;
           on = 0;
+          bridged = 0;
         }
         last = x;
         on++;
       }
     }
-    if (start >= 0 && last - start + 1 >= minRun && (!best || last - start > best.x1 - best.x0)) best = { x0: start, x1: last, on };
+    keep();
     runs[y] = best;
   }
   const bands: Band[] = [];
+  // The area of a band leaves out the glare it bridges: there the print is washed out, not sparse.
   let cur: { y0: number; y1: number; x0s: number[]; x1s: number[]; on: number; area: number } | null = null;
   const close = () => {
     if (!cur) return;
@@ -290,17 +610,17 @@ function lineBands(src: Uint8Array, w: number, h: number): Band[] {
     const r = runs[y];
     if (r && cur) {
       const ox = Math.min(r.x1, median(cur.x1s)) - Math.max(r.x0, median(cur.x0s));
-      if (ox > 0.6 * Math.min(r.x1 - r.x0, median(cur.x1s) - median(cur.x0s))) {
+      if (ox > T.rowOverlap * Math.min(r.x1 - r.x0, median(cur.x1s) - median(cur.x0s))) {
         cur.y1 = y;
         cur.x0s.push(r.x0);
         cur.x1s.push(r.x1);
         cur.on += r.on;
-        cur.area += r.x1 - r.x0 + 1;
+        cur.area += r.x1 - r.x0 + 1 - r.bridged;
         continue;
       }
       close();
     }
-    if (r) cur = { y0: y, y1: y, x0s: [r.x0], x1s: [r.x1], on: r.on, area: r.x1 - r.x0 + 1 };
+    if (r) cur = { y0: y, y1: y, x0s: [r.x0], x1s: [r.x1], on: r.on, area: r.x1 - r.x0 + 1 - r.bridged };
     else close();
   }
   close();
@@ -313,10 +633,10 @@ function lineBands(src: Uint8Array, w: number, h: number): Band[] {
  * split at its emptiest row (recursively, for three lines).
  */
 function splitMerged(m: Uint8Array, w: number, b: Band): Band[] {
-  if (!b.chars || (b.periodicity ?? 0) < 0.3) return [b];
+  if (!b.chars || (b.periodicity ?? 0) < T.splitPeriodicity) return [b];
   const pitch = (b.x1 - b.x0 + 1) / (b.chars - 0.3);
   const height = b.y1 - b.y0 + 1;
-  if (height < 2.2 * pitch) return [b];
+  if (height < T.splitHeight * pitch) return [b];
   let best = -1;
   let bestInk = Infinity;
   const from = b.y0 + Math.floor(height * 0.25);
@@ -395,7 +715,7 @@ function pickZone(all: Band[], w: number): Band[] | null {
   const bands = all.filter((b) => {
     const bh = b.y1 - b.y0 + 1;
     const len = b.x1 - b.x0 + 1;
-    return bh >= 3 && len / bh >= 12 && len / bh <= 80 && b.density > 0.3 && b.density < 0.8 && (b.periodicity ?? 0) >= 0.4;
+    return bh >= T.minBandHeight && len / bh >= T.minAspect && len / bh <= T.maxAspect && b.density > T.minDensity && b.density < T.maxDensity && (b.periodicity ?? 0) >= T.minPeriodicity;
   });
   let best: Band[] | null = null;
   let bestScore = 0;
@@ -419,61 +739,40 @@ function isStack(g: Band[], w: number): boolean {
   const hMed = [...hs].sort((a, b) => a - b)[hs.length >> 1]!;
   const lens = g.map((b) => b.x1 - b.x0 + 1);
   const lMax = Math.max(...lens);
-  if (lMax < 0.22 * w) return false;
+  if (lMax < T.stackMinLength * w) return false;
   for (let j = 0; j < g.length; j++) {
-    if (hs[j]! > hMed * 1.7 || hs[j]! < hMed / 1.7) return false;
-    if (lens[j]! < lMax * 0.86) return false;
-    if (Math.abs(g[j]!.x0 - g[0]!.x0) > hMed * 1.6) return false;
+    if (hs[j]! > hMed * T.stackHeightFactor || hs[j]! < hMed / T.stackHeightFactor) return false;
+    if (lens[j]! < lMax * T.stackLengthShare) return false;
+    if (Math.abs(g[j]!.x0 - g[0]!.x0) > hMed * T.stackAlign) return false;
   }
   const pitches: number[] = [];
   for (let j = 1; j < g.length; j++) pitches.push((g[j]!.y0 + g[j]!.y1 - g[j - 1]!.y0 - g[j - 1]!.y1) / 2);
   // Bands are a row taller than their print each way, more so on a steep shear: lines may lie close.
-  for (const p of pitches) if (p < hMed || p > hMed * 3.2) return false;
-  if (pitches.length === 2 && Math.abs(pitches[0]! - pitches[1]!) > 0.25 * Math.max(...pitches)) return false;
+  for (const p of pitches) if (p < hMed || p > hMed * T.stackMaxPitch) return false;
+  if (pitches.length === 2 && Math.abs(pitches[0]! - pitches[1]!) > T.stackPitchSpread * Math.max(...pitches)) return false;
   return true;
 }
 
 /**
- * The strip along a line: `len` frame pixels from `p0` in direction (cos, sin), scaled by
- * `scale` and `LINE_HEIGHT` high, sampled bilinearly (grey, for `binarise`).
- */
-function cutLine(frame: GreyImage, p0: { x: number; y: number }, cos: number, sin: number, len: number, scale: number): GreyImage {
-  const ow = Math.max(8, Math.round(len * scale));
-  const oh = LINE_HEIGHT;
-  const grey = new Uint8Array(ow * oh);
-  const { width: fw, height: fh, data } = frame;
-  const inv = 1 / scale;
-  for (let v = 0; v < oh; v++) {
-    const dv = (v + 0.5 - oh / 2) * inv;
-    for (let u = 0; u < ow; u++) {
-      const du = (u + 0.5) * inv;
-      const sx = p0.x + du * cos - dv * sin - 0.5;
-      const sy = p0.y + du * sin + dv * cos - 0.5;
-      let val = 255;
-      if (sx >= 0 && sy >= 0 && sx < fw - 1 && sy < fh - 1) {
-        const x0 = sx | 0;
-        const y0 = sy | 0;
-        const fx = sx - x0;
-        const fy = sy - y0;
-        const i = y0 * fw + x0;
-        const a = data[i]! + (data[i + 1]! - data[i]!) * fx;
-        const b = data[i + fw]! + (data[i + fw + 1]! - data[i + fw]!) * fx;
-        val = a + (b - a) * fy;
-      }
-      grey[v * ow + u] = val;
-    }
-  }
-  return { width: ow, height: oh, data: grey };
-}
-
-/**
  * Black print on white: black-hat against the local background, so a glare spot or a dim
- * corner does not swallow the print, then Otsu's threshold times `share`.
+ * corner does not swallow the print, then a threshold that follows the local contrast (a
+ * spot where the print is washed out keeps the print it still has): Otsu's over the strip,
+ * but no more than `localShare` of the strongest print within a few characters, times `share`.
  */
-function binarise(img: GreyImage, share: number): GreyImage {
-  const bh = blackHat(img, 9, 9);
-  const t = Math.max(otsu(bh.data) * share, 12 * share);
-  const out = new Uint8Array(img.width * img.height);
-  for (let i = 0; i < out.length; i++) out[i] = bh.data[i]! > t ? 0 : 255;
-  return { width: img.width, height: img.height, data: out };
+function binarise(img: GreyImage, shares: readonly number[], pxPerPitch: number): GreyImage[] {
+  const bh = blackHat(img, T.stripBlackHat, T.stripBlackHat);
+  const { width: w, height: h } = bh;
+  const global = otsu(bh.data);
+  // The strongest print per column, then over a window along the line.
+  const colMax = new Uint8Array(w);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (bh.data[y * w + x]! > colMax[x]!) colMax[x] = bh.data[y * w + x]!;
+  const near = runningExtreme({ width: w, height: 1, data: colMax }, Math.max(3, Math.round(T.localWindowPitches * pxPerPitch)), true, true).data;
+  return shares.map((share) => {
+    const out = new Uint8Array(w * h);
+    for (let x = 0; x < w; x++) {
+      const t = Math.max(Math.min(global, T.localShare * near[x]!), T.stripMinInk) * share;
+      for (let y = 0; y < h; y++) out[y * w + x] = bh.data[y * w + x]! > t ? 0 : 255;
+    }
+    return { width: w, height: h, data: out };
+  });
 }
