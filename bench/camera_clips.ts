@@ -62,7 +62,7 @@ function report(runs: ClipRun[]): void {
 const BASELINE_COMMIT = process.argv.find((a) => a.startsWith('--baseline='))?.slice('--baseline='.length) ?? '5fb4d24';
 
 function writeBaseline(): void {
-  const dir = join(REPO_ROOT, 'bench', 'out');
+  const dir = join(REPO_ROOT, '.cache', 'bench');
   mkdirSync(dir, { recursive: true });
   for (const name of ['mrz_band', 'mrz_agreement']) {
     const source = execFileSync('git', ['show', `${BASELINE_COMMIT}:src/scanner/${name}.ts`], { cwd: REPO_ROOT, encoding: 'utf8' });

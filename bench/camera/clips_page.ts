@@ -33,8 +33,8 @@ export interface ClipRun {
 }
 
 /** The earlier band finder and agreement, written out of the repository's history by the bench's driver. */
-const BASELINE_BAND = '/bench/out/baseline_mrz_band.ts';
-const BASELINE_AGREEMENT = '/bench/out/baseline_mrz_agreement.ts';
+const BASELINE_BAND = '/.cache/bench/baseline_mrz_band.ts';
+const BASELINE_AGREEMENT = '/.cache/bench/baseline_mrz_agreement.ts';
 const baselineBand = (await import(/* @vite-ignore */ BASELINE_BAND)) as { findMrzBand: (g: GreyImage) => MrzBand | null };
 const baselineAgreement = (await import(/* @vite-ignore */ BASELINE_AGREEMENT)) as { VotedZone?: new () => ZoneAgreement };
 

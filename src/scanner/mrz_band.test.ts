@@ -5,7 +5,7 @@ import { fixtureSet } from '../../tools/fixtures/load';
 import { FIXTURE_ROOT } from '../../tools/fixtures/make_fixtures';
 import type { Layout } from '../../tools/fixtures/mrz_zone';
 import { greyFromPixels } from './grey_image';
-import { CROP_CAP, findMrzBand, LINE_HEIGHT } from './mrz_band';
+import { CROP_CAP, findMrzBand, glyphRows, LINE_HEIGHT } from './mrz_band';
 import type { GreyImage } from './grey_image';
 
 const { manifest, read } = await fixtureSet('unit');
@@ -28,6 +28,24 @@ function printHeight(strip: GreyImage, x0 = 0, x1 = strip.width): number {
   }
   const peak = Math.max(...rows);
   return rows.filter((n) => n >= peak / 10).length;
+}
+
+/** The character pitch in columns [x0, x1) of a binarised strip: the column profile's strongest repeat (sub-pixel). */
+function pitchOf(strip: GreyImage, x0: number, x1: number): number {
+  const prof: number[] = [];
+  for (let x = x0; x < x1; x++) {
+    let n = 0;
+    for (let y = 0; y < strip.height; y++) if (strip.data[y * strip.width + x] === 0) n++;
+    prof.push(n);
+  }
+  const mean = prof.reduce((a, b) => a + b, 0) / prof.length;
+  const d = prof.map((v) => v - mean);
+  const corr = (lag: number) => d.slice(0, d.length - lag).reduce((acc, v, i) => acc + v * d[i + lag]!, 0) / (d.length - lag);
+  let best = 10;
+  for (let lag = 10; lag <= 26; lag++) if (corr(lag) > corr(best)) best = lag;
+  // Parabola through the peak and its neighbours.
+  const [a, b, c] = [corr(best - 1), corr(best), corr(best + 1)];
+  return best + (a - c) / (2 * (a - 2 * b + c));
 }
 const otherFrames = manifest.frames.filter((f) => f.kind !== 'mrz');
 
@@ -83,9 +101,9 @@ describe('findMrzBand on documents as a phone holds them', async () => {
     ['a passport filling 36 % of a full-HD frame', { name: 's36', size: [0.36, 0.36] }, 'TD3', [1920, 1080]],
     ['an identity card filling 36 % of a 1280-pixel frame', { name: 's36', size: [0.36, 0.36] }, 'TD1', [1280, 720]],
     ['a passport filling 85 % of a 640-pixel frame', { name: 's85', size: [0.85, 0.85] }, 'TD3', [640, 480]],
-  ])('brings every line of %s to one character height', async (_name, cond, layout, size) => {
+  ])('can bring every line of %s to one character height', async (_name, cond, layout, size) => {
     const { grey, zone } = await frameOf(cond, layout, size);
-    const band = findMrzBand(grey);
+    const band = findMrzBand(grey, { glyphScale: 1 });
     expect(band).not.toBeNull();
     expect(band!.lines).toHaveLength(zone.lineCentres.length);
     // The zone's print height differs from document to document (88 to 104 % of the font's);
@@ -94,29 +112,51 @@ describe('findMrzBand on documents as a phone holds them', async () => {
     for (const line of band!.lines) expect(Math.abs(printHeight(line.image) - CROP_CAP)).toBeLessThanOrEqual(2);
     expect(band!.charHeight / zone.charHeight).toBeGreaterThan(0.85);
     expect(band!.charHeight / zone.charHeight).toBeLessThan(1.2);
+    // By default the strips are scaled by the pitch: the capitals stand as high as the print's
+    // share of the font's height makes them.
+    const byPitch = findMrzBand(grey)!;
+    byPitch.lines.forEach((line, i) => {
+      const glyphScaled = band!.lines[i]!.image;
+      const wantCap = (printHeight(glyphScaled) * line.image.width) / glyphScaled.width;
+      expect(Math.abs(printHeight(line.image) - wantCap)).toBeLessThanOrEqual(1.5);
+    });
+  });
+
+  it('measures the glyph height and middle of a strip, fillers and a neighbouring line aside', () => {
+    // A strip 60 rows high: capitals 13 rows high centred on row 24 (rows 18 to 30), every third
+    // one a lower filler (rows 21 to 27), and the foot of the line above at rows 0 to 3.
+    const w = 300;
+    const h = 60;
+    const data = new Uint8Array(w * h).fill(255);
+    for (let c = 0; c < 20; c++) {
+      const [y0, y1] = c % 3 === 2 ? [21, 27] : [18, 30];
+      for (let y = y0; y <= y1; y++) for (let x = c * 15 + 2; x < c * 15 + 11; x++) data[y * w + x] = 0;
+      for (let y = 0; y <= 3; y++) for (let x = c * 15 + 2; x < c * 15 + 11; x++) data[y * w + x] = 0;
+    }
+    expect(glyphRows({ width: w, height: h, data }, 15)).toEqual({ height: 13, centre: 24.5 });
+    expect(glyphRows({ width: w, height: h, data: new Uint8Array(w * h).fill(255) }, 15)).toBeNull();
   });
 
   it.each<[string, ConditionSpec, Layout, number]>([
     ['a passport tilted 20 degrees', { name: 't20', tilt: [20, 20] }, 'TD3', 3],
     ['an identity card tilted 20 degrees', { name: 't20', tilt: [20, 20] }, 'TD1', 3],
     ['another passport tilted 20 degrees', { name: 't20', tilt: [20, 20] }, 'TD3', 11],
-  ])('straightens %s : the print as high at both ends of a line', async (_name, cond, layout, seed) => {
+    ['an identity card tilted 16 degrees', { name: 't16', tilt: [16, 16] }, 'TD1', 11],
+  ])('straightens %s: the characters as far apart at both ends of a line', async (_name, cond, layout, seed) => {
     const { grey } = await frameOf(cond, layout, [1280, 720], seed);
     const band = findMrzBand(grey);
     expect(band).not.toBeNull();
     for (const line of band!.lines) {
-      const q = Math.floor(line.image.width / 4);
       // Under the tilt one end of the zone is nearer the camera: cut along the lines only, its
-      // print would come out taller than the other end's.
-      const left = printHeight(line.image, 0, q);
-      const right = printHeight(line.image, 3 * q, line.image.width);
-      const letters = Math.max(left, right);
-      expect(Math.abs(letters - CROP_CAP)).toBeLessThanOrEqual(2);
+      // characters (fillers too) would stand further apart there than at the other end (10 to
+      // 16 % at these tilts; a few per cent are left by the measurement and the fit).
+      const third = Math.floor(line.image.width / 3);
+      const left = pitchOf(line.image, 0, third);
+      const right = pitchOf(line.image, 2 * third, line.image.width);
+      expect(Math.abs(left / right - 1)).toBeLessThan(0.065);
+      // And at the scale the pitch asks for.
+      expect(Math.abs(left / (CROP_CAP / 1.01) - 1)).toBeLessThan(0.06);
     }
-    // Lines whose ends both hold capitals (the number line) have them at one height.
-    const numbers = band!.lines[1]!.image;
-    const q = Math.floor(numbers.width / 4);
-    expect(Math.abs(printHeight(numbers, 0, q) - printHeight(numbers, q, 2 * q))).toBeLessThanOrEqual(1);
   });
 
   it.each<[string, ConditionSpec, Layout, [number, number]]>([

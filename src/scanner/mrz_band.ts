@@ -1,7 +1,7 @@
 /**
  * Finds the machine-readable zone of a document in a camera frame by cheap image
  * processing, and cuts each of its lines out as an upright, binarised strip with its
- * characters at one height, ready for a line recogniser. Pure; runs in Node, a page or a worker.
+ * characters at one size, ready for a line recogniser. Pure; runs in Node, a page or a worker.
  *
  * Steps: downscale; contrast stretch (a dim frame keeps its print); black-hat (dark print on
  * a light card turns bright, the card and the table go dark); Otsu; the rotation at which the
@@ -9,7 +9,8 @@
  * the zone is the stack of two or three long, dense, equally long, left-aligned and evenly
  * spaced monospaced lines. A frame without such a stack has no zone. The zone's quadrilateral
  * (its top and bottom lines and their ends) is mapped onto a rectangle, so a zone seen at a
- * slant is cut out as if seen square on, and each line is scaled to its measured glyph height.
+ * slant is cut out as if seen square on, and each line is scaled by its pitch or, as chosen,
+ * by its measured glyph height.
  */
 import { blackHat, downscale, otsu, runningExtreme, type GreyImage } from './grey_image';
 import { rectToQuad, warpGrey, type Homography } from './quad_warp';
@@ -98,6 +99,13 @@ export const BAND_TUNING = {
   /** A measured glyph height is used when within these factors of the one the pitch gives. */
   glyphHeightRange: [0.7, 1.4] as const,
   /**
+   * How far a strip's scale follows its measured glyph height rather than the pitch: 1 brings
+   * every line's capitals to CROP_CAP, 0 its pitch to CROP_CAP / capPerPitch. The line model
+   * was trained on strips scaled by the pitch, and reads them better so (see the README), so 0
+   * for now; under a perspective tilt the rectification alone evens the height along a line.
+   */
+  glyphScale: 0,
+  /**
    * A strip row is within the glyphs when it holds this share of the fullest row's ink: low,
    * since in a line half of fillers the capitals' tops and feet hold far less ink than the
    * middle rows, which the fillers cross too.
@@ -131,6 +139,8 @@ export interface BandOptions {
    * perspective tilt the lines are not parallel.
    */
   readonly lineSlopes?: boolean;
+  /** How far each strip's scale follows its measured glyph height (see `BAND_TUNING.glyphScale`). */
+  readonly glyphScale?: number;
 }
 const T = BAND_TUNING;
 
@@ -218,7 +228,7 @@ function searchAt(frame: GreyImage, k: number, opts: BandOptions): { band: MrzBa
     const at = (x: number) => ({ x, y: yMid + (x - xMid) * lt });
     return { left: at(b.x0 * k), right: at((b.x1 + 1) * k) };
   });
-  const cut = cutZone(frame, axes, chars, pitch);
+  const cut = cutZone(frame, axes, chars, pitch, opts.glyphScale ?? T.glyphScale);
   if (!cut) return { band: null, promising: true };
   return { band: { angle, lines: cut.lines, charHeight: cut.charHeight }, promising: true };
 }
@@ -254,7 +264,7 @@ interface LineAxis {
  * and bottom lines (centre lines, from print end to print end) onto a rectangle measured in
  * character pitches; each line is then brought to `CROP_CAP` by its measured glyph height.
  */
-function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, framePitch: number): { lines: MrzLineCrop[]; charHeight: number } | null {
+function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, framePitch: number, glyphScale: number): { lines: MrzLineCrop[]; charHeight: number } | null {
   const length = chars - 0.3;
   const refined = axes.map((a) => refineAxis(frame, a, length));
   const top = refined[0]!;
@@ -275,7 +285,9 @@ function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, fra
   let capSum = 0;
   for (let i = 0; i < n; i++) {
     const v = (rows * i) / (n - 1);
-    const line = cutLine(frame, hom, v, length, refined[i]!.cap);
+    // The strip's scale: the measured glyph height, or the pitch's, or a blend (see `glyphScale`).
+    const cap = T.capPerPitch + glyphScale * (refined[i]!.cap - T.capPerPitch);
+    const line = cutLine(frame, hom, v, length, cap);
     capSum += line.capPitches * framePitch;
     lines.push(line.crop);
   }
