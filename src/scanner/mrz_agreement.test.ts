@@ -58,6 +58,7 @@ describe('VotedZone', () => {
     ['characters of three frames, none parsing on its own, combine', [reading(numberWrong), reading(expiryWrong), reading(numberWrong.map((l, i) => (i === 1 ? l.slice(0, 2) + A[1]![2] + l.slice(3, 5) + (A[1]![5] === '1' ? '7' : '1') + l.slice(6) : l)))], [null, null, A]],
     ['a document back in view after another: not until it has held the view for a window', [reading(A), reading(B), ...back(7)], [null, null, null, null, null, null, null, null, A]],
     ['two documents taking turns, then one held: each turn starts the wait again', [reading(A), reading(B), reading(A), reading(B), ...back(7)], [null, null, null, null, null, null, null, null, null, null, A]],
+    ['a document back after another, known by its names where it did not parse', [reading(numberWrong), reading(B), reading(numberWrong), reading(A), reading(A)], [null, null, null, null, null]],
     ['a misread nationality does not start the vote afresh', [reading(A), reading(nationalityWrong)], [null, A]],
     ['characters of unknown confidence weigh less than sure ones', [reading(numberWrong, null), reading(numberWrong, null), reading(A), reading(A)], [null, null, null, A]],
     ['a wrong birth-date check digit in every frame', [reading(birthCheckWrong), reading(birthCheckWrong), reading(birthCheckWrong)], [null, null, null]],

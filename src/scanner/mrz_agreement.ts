@@ -123,7 +123,7 @@ export class VotedZone implements ZoneAgreement {
   /** Readings added so far (a clock for the two below). */
   private _added = 0;
   /** Documents whose readings another document pushed out of the vote, and when. */
-  private _leftBehind: { identity: string; at: number }[] = [];
+  private _leftBehind: { identity: string | null; lines: readonly string[]; at: number }[] = [];
   /** Until this reading nothing is handed on: two documents were taking turns in view. */
   private _quietUntil = 0;
 
@@ -155,17 +155,18 @@ export class VotedZone implements ZoneAgreement {
     });
     const parsed = tryParse(lines);
     this._added++;
+    const id = parsed ? identity(parsed) : null;
     if (this._startsAnotherDocument(lines, parsed)) {
-      if (this._identity !== null) this._leftBehind.push({ identity: this._identity, at: this._added });
+      this._leftBehind = this._leftBehind.filter((d) => this._added - d.at <= 2 * this._memory);
+      // A document back in view after another one pushed it out (by its number and dates, or,
+      // unparsed, by its names): they take turns, so nothing until one of them stays.
+      const spans = valueSpans(format);
+      const back = this._leftBehind.some((d) => (id !== null && d.identity === id) || (shapeOf(d.lines) === shapeOf(lines) && differences(d.lines, lines, spans) < 3));
+      if (back) this._quietUntil = this._added + this._memory;
+      this._leftBehind.push({ identity: this._identity, lines: this._vote(), at: this._added });
       this._restart();
     }
-    if (parsed) {
-      const id = identity(parsed);
-      // A document back in view after another one: they take turns, so wait for one to stay.
-      this._leftBehind = this._leftBehind.filter((d) => this._added - d.at <= 2 * this._memory);
-      if (id !== this._identity && this._leftBehind.some((d) => d.identity === id)) this._quietUntil = this._added + this._memory;
-      if (this._identity === null) this._identity = id;
-    }
+    if (id !== null && this._identity === null) this._identity = id;
     this._held.push({ lines, conf, view: reading.view });
     if (this._held.length > this._memory) this._held.shift();
     return this._decide();
