@@ -13,7 +13,7 @@
  * by its measured glyph height.
  */
 import { blackHat, downscale, otsu, runningExtreme, type GreyImage } from './grey_image';
-import { rectToQuad, warpGrey, type Homography } from './quad_warp';
+import { cropGrey, rectToQuad, warpGrey, type Homography } from './quad_warp';
 
 /** One zone line, cut out upright. */
 export interface MrzLineCrop {
@@ -75,8 +75,12 @@ export const BAND_TUNING = {
   minDensity: 0.3,
   maxDensity: 0.8,
   minPeriodicity: 0.4,
-  /** Without a zone, a band this monospaced makes the search go again at twice the resolution. */
-  retryPeriodicity: 0.3,
+  /**
+   * Without a zone, a band this monospaced at a pitch of at most `retryPitch` mask pixels (a
+   * zone too small to part its lines) makes the search go again at twice the resolution.
+   */
+  retryPeriodicity: 0.4,
+  retryPitch: 6,
   /** A band with this periodicity and taller than `splitHeight` pitches is two lines run together. */
   splitPeriodicity: 0.3,
   splitHeight: 2.2,
@@ -162,12 +166,28 @@ export function findMrzBand(frame: GreyImage, opts: BandOptions = {}): MrzBand |
   const coarse = searchAt(frame, k, opts);
   if (coarse.band || !coarse.promising || k < 2) return coarse.band;
   // A zone about a third of the frame wide has rows two or three downscaled pixels high, too
-  // few to part its lines; where a monospaced row was seen, the search is made again finer.
-  return searchAt(frame, Math.ceil(k / 2), opts).band;
+  // few to part its lines; around the small monospaced rows seen, the search is made again finer.
+  const r = coarse.promising;
+  const x0 = Math.max(0, Math.floor(r.x0));
+  const y0 = Math.max(0, Math.floor(r.y0));
+  const x1 = Math.min(frame.width, Math.ceil(r.x1));
+  const y1 = Math.min(frame.height, Math.ceil(r.y1));
+  if (x1 - x0 < 16 || y1 - y0 < 16) return null;
+  const fine = searchAt(cropGrey(frame, x0, y0, x1 - x0, y1 - y0), Math.ceil(k / 2), opts).band;
+  if (!fine) return null;
+  return { ...fine, lines: fine.lines.map((l) => ({ ...l, centre: { x: l.centre.x + x0, y: l.centre.y + y0 } })) };
 }
 
-/** The search at downscale factor `k`; `promising` when a long monospaced row was seen. */
-function searchAt(frame: GreyImage, k: number, opts: BandOptions): { band: MrzBand | null; promising: boolean } {
+/** Where in the frame (pixels) the coarse search saw rows worth a finer look. */
+interface Region {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** The search at downscale factor `k`; without a zone, `promising` holds the small monospaced rows seen. */
+function searchAt(frame: GreyImage, k: number, opts: BandOptions): { band: MrzBand | null; promising: Region | null } {
   const maxTilt = opts.maxTilt ?? T.maxTilt;
   const raw = downscale(frame, k);
   const small = stretched(raw);
@@ -210,7 +230,20 @@ function searchAt(frame: GreyImage, k: number, opts: BandOptions): { band: MrzBa
     }
   }
   const zone = pickZone(bands, w);
-  if (!zone) return { band: null, promising: bands.some((b) => (b.periodicity ?? 0) >= T.retryPeriodicity) };
+  if (!zone) {
+    const small = bands.filter((b) => (b.periodicity ?? 0) >= T.retryPeriodicity && !!b.chars && (b.x1 - b.x0 + 1) / (b.chars - 0.3) <= T.retryPitch);
+    if (!small.length) return { band: null, promising: null };
+    // Their frame box, widened by a line's length beside and a zone's height above and below.
+    let region: Region = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+    for (const b of small) {
+      const len = b.x1 - b.x0 + 1;
+      const tall = 4 * (b.y1 - b.y0 + 1);
+      const ya = b.y0 - yOff + Math.min(b.x0 * tan, b.x1 * tan) - tall;
+      const yb = b.y1 + 1 - yOff + Math.max(b.x0 * tan, b.x1 * tan) + tall;
+      region = { x0: Math.min(region.x0, (b.x0 - 0.15 * len) * k), y0: Math.min(region.y0, ya * k), x1: Math.max(region.x1, (b.x1 + 1 + 0.15 * len) * k), y1: Math.max(region.y1, yb * k) };
+    }
+    return { band: null, promising: region };
+  }
 
   const cos = Math.cos((angle * Math.PI) / 180);
   // The character count is known from the layout (three lines: 30) or the lines' pitch;
@@ -229,8 +262,8 @@ function searchAt(frame: GreyImage, k: number, opts: BandOptions): { band: MrzBa
     return { left: at(b.x0 * k), right: at((b.x1 + 1) * k) };
   });
   const cut = cutZone(frame, axes, chars, pitch, opts.glyphScale ?? T.glyphScale);
-  if (!cut) return { band: null, promising: true };
-  return { band: { angle, lines: cut.lines, charHeight: cut.charHeight }, promising: true };
+  if (!cut) return { band: null, promising: null };
+  return { band: { angle, lines: cut.lines, charHeight: cut.charHeight }, promising: null };
 }
 
 /**

@@ -1,6 +1,6 @@
 /**
  * Perspective mapping of a rectangle onto a quadrilateral of a grey image, and sampling
- * through it: a plane seen at a slant (a document tilted towards the camera) comes out as
+ * through it (and cutting out a part of an image): a plane seen at a slant (a document tilted towards the camera) comes out as
  * it would be seen square on. Pure; runs in Node, a page or a worker.
  */
 import type { GreyImage } from './grey_image';
@@ -82,5 +82,12 @@ export function warpGrey(src: GreyImage, hom: Homography, u0: number, v0: number
       }
     }
   }
+  return { width, height, data: out };
+}
+
+/** The `width` x `height` part of `src` whose top left corner is (x0, y0); it must lie inside. */
+export function cropGrey(src: GreyImage, x0: number, y0: number, width: number, height: number): GreyImage {
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) out.set(src.data.subarray((y0 + y) * src.width + x0, (y0 + y) * src.width + x0 + width), y * width);
   return { width, height, data: out };
 }
