@@ -4,6 +4,7 @@
  * tesseract.js and zxing-wasm with files the app serves itself; `node/` runs the same
  * engines under Node for tests and tools.
  */
+import type { FrameThread } from './frame_thread';
 
 /** Pixel layouts a camera may deliver. Only NV21, BGRA 8888 and RGBA 8888 can be recognised. */
 export type CameraFrameFormat = 'nv21' | 'bgra8888' | 'rgba8888' | 'yuv420' | 'jpeg';
@@ -86,4 +87,9 @@ export interface QrDetector {
 export interface Recognition {
   createLineRecognizer(): LineRecognizer;
   createQrDetector(): QrDetector;
+  /**
+   * The frame worker (band finder and QR reader, see src/frame_worker.ts) in a thread of its
+   * own, answering with `A`; absent where the device has no such thread.
+   */
+  createFrameThread?<A>(): FrameThread<A>;
 }

@@ -9,6 +9,7 @@ import { EncryptedCredentialStore } from './encrypted_credential_store';
 import { capacitorSystemBrowser, WindowExternalBrowser } from './external_browser';
 import { FetchHttpsClient } from './https_client';
 import { IndexedDbSecretRecords } from './indexed_db_records';
+import { hasFrameThreads } from './frame_picture';
 import { LazyRecognition } from './lazy_recognition';
 import { consoleDevLog, consoleLineLog, windowTimers } from './logs_and_timers';
 import { CapacitorHttpsClient, type NativeShellPlatform } from './native_https_client';
@@ -52,7 +53,10 @@ export function capacitorShell(): Shell {
  * The recognition engine, loaded after the first screen (see main.tsx) or at the first scan,
  * whichever comes first: its code stays out of the script the first screen waits for.
  */
-export const webRecognitionLoader = new LazyRecognition(async () => (await import('./recognition')).webRecognition());
+export const webRecognitionLoader = new LazyRecognition(
+  async () => (await import('./recognition')).webRecognition(),
+  hasFrameThreads(),
+);
 
 /**
  * Picks the facilities (the one place the app chooses them), installs them as the platform

@@ -234,6 +234,8 @@ function ScannerWithStoredSensor(props: _ScannerProps & { state: __ScannerState 
       scannerType={ScannerType.both}
       sensorPosition={useFront ? 'front' : 'back'}
       overlayBuilder={overlay}
+      // A line engine that cannot start: the camera would never read, so staff are sent to typing.
+      unavailable={<p className="scanner-page__permission">{cameraPermissionText}</p>}
     />
   );
 }
