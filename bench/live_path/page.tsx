@@ -14,8 +14,27 @@ import { MRZScannerView } from '../../src/scanner/code_scanner_view';
 
 const counter = { processed: 0, zones: 0 };
 const engines = webRecognition();
-// The QR reader runs last for each frame the scanner takes: its end is the frame's end.
+// The QR reader runs last for each frame the scanner takes on the page: its end is the frame's
+// end. Where frames go to the frame worker as pictures, the worker's answer counts instead (the
+// zone's lines are read after it, one frame at a time, so the rate is the same).
 const recognition: Recognition = {
+  ...(engines.createFrameThread
+    ? {
+        createFrameThread: <A,>() => {
+          const inner = engines.createFrameThread!<A>();
+          return {
+            process: async (picture: Parameters<typeof inner.process>[0]) => {
+              try {
+                return await inner.process(picture);
+              } finally {
+                counter.processed++;
+              }
+            },
+            close: () => inner.close(),
+          };
+        },
+      }
+    : {}),
   createLineRecognizer: () => engines.createLineRecognizer(),
   createQrDetector: (): QrDetector => {
     const inner = engines.createQrDetector();

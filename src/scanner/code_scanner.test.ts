@@ -259,6 +259,26 @@ describe('MRZScannerState._processPicture', () => {
     expect(state.isBusy).toBe(false);
   });
 
+  it('finds the next frame\'s zone while the line engine reads the last one\'s, and reports them in order', async () => {
+    const reading = deferred<string | null>();
+    const { state, bands } = pictureScanner([{ band, codes: [] }, { band: null, codes: [{ rawValue: 'second' }] }], [reading.promise, null]);
+    const first = state._processPicture(picture());
+    await flushPromises();
+    expect(bands).toEqual([band]); // the first frame is in the line engine
+    expect(state.acceptsPicture).toBe(true);
+    const second = state._processPicture(picture());
+    await flushPromises();
+    // Analysed, and waiting for the line engine: no third frame meanwhile.
+    expect(state.acceptsPicture).toBe(false);
+    const third = picture();
+    await state._processPicture(third);
+    expect([third.closed, bands.length, qr]).toEqual([true, 1, []]);
+    reading.resolve(passport.join('\n'));
+    await Promise.all([first, second]);
+    expect([mrz.map((r) => r.surnames), qr, bands]).toEqual([['ERIKSSON'], ['second'], [band, null]]);
+    expect(state.acceptsPicture).toBe(true);
+  });
+
   it('writes one console line for a run of failing frames, another after one went well, and never the frames\' content', async () => {
     const { state } = pictureScanner([new Error('worker died'), new Error('worker died'), { band: null, codes: [{ rawValue: 'V: Max' }] }, new Error('worker died')]);
     for (let i = 0; i < 4; i++) await state._processPicture(picture());

@@ -132,32 +132,53 @@ export class MRZScannerState {
   }
 
   /**
-   * Processes one frame's picture: its pixels in the frame worker, the zone's lines in the
-   * line engine. Dropped (and closed) when busy, disposed or without a frame worker. Never fails.
+   * Whether a picture given now would be processed: the frame worker is free and no frame
+   * waits for the line engine. Pictures run in two stages, so the worker finds the next
+   * frame's zone while the line engine reads the last one's.
+   */
+  get acceptsPicture(): boolean {
+    return this.canProcess && this.frameThread !== undefined && !this._analysing && !this._waitingForLines;
+  }
+
+  private _analysing = false;
+  private _waitingForLines = false;
+  /** The line stage of the last picture: the next one's waits for it, so frames keep their order. */
+  private _lineStage: Promise<void> = Promise.resolve();
+
+  /**
+   * Processes one frame's picture: its pixels in the frame worker, then the zone's lines in
+   * the line engine, after the previous picture's. Dropped (and closed) when the worker is
+   * busy, a frame waits for the line engine, the scanner is disposed or has no frame worker.
+   * Yields once the frame is reported. Never fails.
    */
   async _processPicture(picture: FramePicture): Promise<void> {
     const thread = this.frameThread;
     const readBand = this.textRecognizer.readBand?.bind(this.textRecognizer);
-    if (!this.acceptsImage || !thread || !readBand) {
+    if (!this.acceptsPicture || !thread || !readBand) {
       picture.close();
       return;
     }
-    this.isBusy = true;
+    this._analysing = true;
+    let analysis: FrameAnalysis;
     try {
-      let analysis: FrameAnalysis;
-      try {
-        analysis = await thread.process(picture);
-        this._failing.delete(pictureStage);
-      } catch (error) {
-        this._frameFailed(pictureStage, error);
-        return;
-      }
+      analysis = await thread.process(picture);
+      this._failing.delete(pictureStage);
+    } catch (error) {
+      this._frameFailed(pictureStage, error);
+      return;
+    } finally {
+      this._analysing = false;
+    }
+    if (!this.canProcess) return;
+    this._waitingForLines = true;
+    const lines = this._lineStage.then(async () => {
+      this._waitingForLines = false;
       if (!this.canProcess) return;
       const text = await this._text(readBand(analysis.band));
       this._report(text, analysis.codes);
-    } finally {
-      this.isBusy = false;
-    }
+    });
+    this._lineStage = lines.catch(() => undefined);
+    await this._lineStage;
   }
 
   /** Processes one frame, or drops it when the scanner is busy or disposed. Never fails. */
