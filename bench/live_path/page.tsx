@@ -57,6 +57,22 @@ installPlatform({
 } as unknown as Platform);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The counted window, told to the benchmark so that its trace covers scanning only (not the
+ * view's start, the warm-up or the teardown): 'counting' once warm, 'counted' at the window's
+ * end; the page then waits for `releaseWindow()` before it tears down.
+ */
+const phase = { now: 'warming' as 'warming' | 'counting' | 'counted', release: () => undefined as void };
+Object.assign(window, { livePathPhase: () => phase.now, releaseWindow: () => phase.release() });
+async function countedWindow(ms: number): Promise<void> {
+  const released = new Promise<void>((r) => (phase.release = r));
+  phase.now = 'counting';
+  await sleep(ms);
+  phase.now = 'counted';
+  await released;
+  phase.now = 'warming';
+}
 const widget = { onMrzResult: () => void counter.zones++, scannerType: ScannerType.both, sensorPosition: 'back' as const, overlayBuilder: null };
 
 /** Frames per second through the live camera path, counted over `windowMs` after `warm` frames. */
@@ -67,7 +83,7 @@ async function live(windowMs: number, warm: number): Promise<{ fps: number; zone
   const from = counter.processed;
   const zones = counter.zones;
   const t0 = performance.now();
-  await sleep(windowMs);
+  await countedWindow(windowMs);
   const fps = ((counter.processed - from) * 1000) / (performance.now() - t0);
   root.unmount();
   return { fps, zones: counter.zones - zones };
@@ -109,8 +125,10 @@ async function alone(windowMs: number, warm: number): Promise<{ fps: number; zon
   const from = counter.processed;
   const zones = counter.zones;
   const t0 = performance.now();
-  while (performance.now() - t0 < windowMs) await state._processImage(frames[i++ % frames.length]!);
+  const counted = countedWindow(windowMs);
+  while (phase.now === 'counting') await state._processImage(frames[i++ % frames.length]!);
   const fps = ((counter.processed - from) * 1000) / (performance.now() - t0);
+  await counted;
   state.dispose();
   const sorted = copyMs.sort((a, b) => a - b);
   return { fps, zones: counter.zones - zones, copyMs: sorted[sorted.length >> 1]! };
