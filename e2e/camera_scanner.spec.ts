@@ -99,3 +99,21 @@ test('reads a QR code from the camera and switches the sensor', async () => {
     await browser.close();
   }
 });
+
+test('a line engine that cannot start leaves the typing text in place of the preview and lets the camera go', async () => {
+  test.setTimeout(90_000);
+  const browser = await browserFilming(mrzDocument(21, 'TD1'));
+  try {
+    const page = await (await browser.newContext({ permissions: ['camera'] })).newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(`${base}/e2e/camera_page/index.html?engine=missing`);
+    await expect(page.getByTestId('engine-dead')).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByTestId('camera-preview')).toHaveCount(0);
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    expect(lines.filter((l) => l.startsWith('Texterkennung: Start'))).toHaveLength(2);
+    expect(lines.filter((l) => l.startsWith('Scanner: Texterkennung startet nicht'))).toHaveLength(1);
+  } finally {
+    await browser.close();
+  }
+});

@@ -52,6 +52,7 @@ const recognition: Recognition = {
 };
 installPlatform({
   timers: { setTimeout: (f: () => void, ms: number) => window.setTimeout(f, ms), clearTimeout: (h: unknown) => window.clearTimeout(h as number), now: () => new Date() },
+  consoleLog: { log: (line: string) => console.log(line) },
   camera: new WebCamera(),
   recognition,
 } as unknown as Platform);

@@ -116,8 +116,8 @@ export class MRZScannerState {
     recognizers.engineStart?.catch((error: unknown) => {
       if (!this.canProcess) return;
       this.engineDead = true;
-      consoleLog(`Scanner: Texterkennung startet nicht, Kamera liest nicht (${describe(error)})`);
       if (this.widget.onEngineDead) ignoreOutcome(this.widget.onEngineDead());
+      consoleLog(`Scanner: Texterkennung startet nicht, Kamera liest nicht (${describe(error)})`);
     });
   }
 

@@ -56,7 +56,13 @@ export function MRZScannerView(props: MRZScannerViewProps): ReactElement {
     return state ? (state.takesPictures ? state.acceptsPicture : state.acceptsImage) : false;
   };
   const onPicture = (picture: FramePicture) => (stateRef.current ? stateRef.current._processPicture(picture) : picture.close());
-  if (engineDead) return <>{props.unavailable ?? null}</>;
+  if (engineDead) {
+    return (
+      <div data-testid="scanner-unavailable" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>
+        {props.unavailable ?? null}
+      </div>
+    );
+  }
   return (
     <MRZCameraView
       onImage={onImage}
