@@ -4,8 +4,6 @@
  * `web/frame_thread.ts` runs the work in a module worker; `node/frame_thread.ts` runs it in
  * the caller's thread (tests, and a device without workers).
  */
-import type { InputImage } from './recognition';
-
 /**
  * A frame's picture as the device holds it, not yet read out, at the size the work gets it.
  * `FrameThread.process` takes it over; `close` frees one that is not handed on.
@@ -15,9 +13,6 @@ export interface FramePicture {
   readonly height: number;
   close(): void;
 }
-
-/** What the thread does with one frame: its pixels as an RGBA input image, in; the answer, out. */
-export type FrameWork<A> = (image: InputImage) => Promise<A>;
 
 /** A thread that works on frames one at a time. */
 export interface FrameThread<A> {

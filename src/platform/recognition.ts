@@ -41,6 +41,9 @@ export interface InputImage {
   readonly metadata: InputImageMetadata;
 }
 
+/** What a frame thread (frame_thread.ts) does with one frame: its pixels as an RGBA input image, in; the answer, out. */
+export type FrameWork<A> = (image: InputImage) => Promise<A>;
+
 /** One byte per pixel, rows packed; 0 is black. */
 export interface GreyImage {
   readonly width: number;

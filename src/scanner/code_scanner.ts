@@ -1,8 +1,8 @@
 /**
  * Frame processing of the camera scanner: per frame it reads text and QR codes, picks the
  * lines of a machine-readable zone out of the text and reports either the parsed zone or
- * the first QR code's text. At most one frame is in recognition at a time; frames that
- * arrive meanwhile are dropped. No DOM: the camera view feeds it input images, or pictures
+ * the first QR code's text. At most one frame is in recognition at a time (of pictures, one
+ * in the frame worker and one in the line engine); frames that arrive meanwhile are dropped. No DOM: the camera view feeds it input images, or pictures
  * for the frame worker, where the device has one, so that no pixel is touched on the page's
  * main thread. Failures write one console line each, never a zone's or code's content.
  */
@@ -81,7 +81,7 @@ const textStage = 'Texterkennung';
 const qrStage = 'QR-Leser';
 
 /** The error's kind and message for a console line, short; no frame's content is in it. */
-function describe(error: unknown): string {
+function describeError(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return text.length > 160 ? `${text.slice(0, 160)}…` : text;
 }
@@ -117,7 +117,7 @@ export class MRZScannerState {
       if (!this.canProcess) return;
       this.engineDead = true;
       if (this.widget.onEngineDead) ignoreOutcome(this.widget.onEngineDead());
-      consoleLog(`Scanner: Texterkennung startet nicht, Kamera liest nicht (${describe(error)})`);
+      consoleLog(`Scanner: Texterkennung startet nicht, Kamera liest nicht (${describeError(error)})`);
     });
   }
 
@@ -224,7 +224,7 @@ export class MRZScannerState {
   private _frameFailed(stage: string, error: unknown): void {
     if (this._failing.has(stage) || !this.canProcess) return;
     this._failing.add(stage);
-    consoleLog(`Scanner: ${stage} eines Bildes fehlgeschlagen (${describe(error)})`);
+    consoleLog(`Scanner: ${stage} eines Bildes fehlgeschlagen (${describeError(error)})`);
   }
 
   /** Reports the frame's zone, where its text gives one that parses, else its first QR code. */

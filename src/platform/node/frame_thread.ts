@@ -2,8 +2,8 @@
  * The frame thread in the caller's own thread: pictures that hold an input image already,
  * worked on where they are given. For tests, and wherever no worker is at hand.
  */
-import type { FramePicture, FrameThread, FrameWork } from '../frame_thread';
-import type { InputImage } from '../recognition';
+import type { FramePicture, FrameThread } from '../frame_thread';
+import type { FrameWork, InputImage } from '../recognition';
 
 /** A picture holding the frame's pixels as an input image. */
 export class ImageFramePicture implements FramePicture {

@@ -3,7 +3,7 @@
  * (an OffscreenCanvas at the picture's size, kept between frames), runs the work on them and
  * sends the answer back. Used by the frame worker's entry (src/frame_worker.ts).
  */
-import type { FrameWork } from '../frame_thread';
+import type { FrameWork } from '../recognition';
 import type { FrameThreadSetup, FromFrameWorker, ToFrameWorker } from './frame_thread_messages';
 
 interface WorkerScope {
