@@ -287,6 +287,17 @@ describe('MRZScannerState._processPicture', () => {
     expect(consoleLines.join()).not.toContain('Max');
   });
 
+  it('turns to images on the page after five pictures in a row failed in the worker, and processes them', async () => {
+    const { state } = pictureScanner([new Error('cannot draw a VideoFrame')]);
+    for (let i = 0; i < 4; i++) await state._processPicture(picture());
+    expect(state.takesPictures).toBe(true);
+    await state._processPicture(picture());
+    expect([state.takesPictures, state.acceptsPicture, state.acceptsImage]).toEqual([false, false, true]);
+    await state._processImage(frame);
+    expect(state.isBusy).toBe(false);
+    expect(consoleLines).toHaveLength(1);
+  });
+
   it('takes images, not pictures, from a text recogniser that cannot read bands; closes the worker when disposed', async () => {
     const thread = new InThreadFrameThread<FrameAnalysis>(async () => ({ band: null, codes: [] }));
     const plain = new MRZScannerState(config, { textRecognizer: new ScriptedText([null]), barcodeScanner: new ScriptedQr([[]]), frameThread: thread });

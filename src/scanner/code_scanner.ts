@@ -76,6 +76,9 @@ export function platformRecognizers(): ScannerRecognizers {
   };
 }
 
+/** Pictures failing in a row after which frames are taken as images on the page instead. */
+const pictureFailuresBeforeImages = 5;
+
 const pictureStage = 'Bildverarbeitung';
 const textStage = 'Texterkennung';
 const qrStage = 'QR-Leser';
@@ -121,14 +124,18 @@ export class MRZScannerState {
     });
   }
 
-  /** Whether a frame given now would be processed (not busy, not disposed). */
+  /** Whether a frame given now would be processed (not busy, no picture in work, not disposed). */
   get acceptsImage(): boolean {
-    return this.canProcess && !this.isBusy;
+    return this.canProcess && !this.isBusy && !this._analysing && !this._waitingForLines && !this._readingLines;
   }
 
-  /** Whether frames are best given as pictures (`_processPicture`) rather than input images. */
+  /**
+   * Whether frames are best given as pictures (`_processPicture`) rather than input images:
+   * there is a frame worker, and it has not failed several frames in a row (a browser that
+   * cannot read pictures in a worker then gets its frames processed on the page, as before).
+   */
   get takesPictures(): boolean {
-    return this.frameThread !== undefined;
+    return this.frameThread !== undefined && this._pictureFailures < pictureFailuresBeforeImages;
   }
 
   /**
@@ -137,11 +144,13 @@ export class MRZScannerState {
    * frame's zone while the line engine reads the last one's.
    */
   get acceptsPicture(): boolean {
-    return this.canProcess && this.frameThread !== undefined && !this._analysing && !this._waitingForLines;
+    return this.canProcess && this.takesPictures && !this.isBusy && !this._analysing && !this._waitingForLines;
   }
 
+  private _pictureFailures = 0;
   private _analysing = false;
   private _waitingForLines = false;
+  private _readingLines = false;
   /** The line stage of the last picture: the next one's waits for it, so frames keep their order. */
   private _lineStage: Promise<void> = Promise.resolve();
 
@@ -163,8 +172,10 @@ export class MRZScannerState {
     try {
       analysis = await thread.process(picture);
       this._failing.delete(pictureStage);
+      this._pictureFailures = 0;
     } catch (error) {
       this._frameFailed(pictureStage, error);
+      this._pictureFailures++;
       return;
     } finally {
       this._analysing = false;
@@ -174,8 +185,13 @@ export class MRZScannerState {
     const lines = this._lineStage.then(async () => {
       this._waitingForLines = false;
       if (!this.canProcess) return;
-      const text = await this._text(readBand(analysis.band));
-      this._report(text, analysis.codes);
+      this._readingLines = true;
+      try {
+        const text = await this._text(readBand(analysis.band));
+        this._report(text, analysis.codes);
+      } finally {
+        this._readingLines = false;
+      }
     });
     this._lineStage = lines.catch(() => undefined);
     await this._lineStage;

@@ -22,6 +22,9 @@ async function openStream(sensor: CameraSensor): Promise<MediaStream> {
   });
 }
 
+/** Pictures failing in a row after which a session copies its frames out instead. */
+const PICTURE_FAILURES_BEFORE_COPYING = 5;
+
 class WebCameraSession implements CameraSession {
   private _stream: MediaStream | null = null;
   private _stopped = false;
@@ -29,6 +32,8 @@ class WebCameraSession implements CameraSession {
   private _passedOver = false;
   /** A picture is being taken (an ImageBitmap is made asynchronously): no second one meanwhile. */
   private _taking = false;
+  /** Pictures that failed in a row; past a few, frames are copied out instead, as without pictures. */
+  private _pictureFailures = 0;
   private readonly _canvas = document.createElement('canvas');
   private readonly _ctx: CanvasRenderingContext2D;
   sensor: CameraSensor;
@@ -81,7 +86,8 @@ class WebCameraSession implements CameraSession {
     const w = Math.min(this._options.analysisWidth, v.videoWidth);
     const h = Math.round((v.videoHeight * w) / v.videoWidth);
     const onPicture = this._options.onPicture;
-    if (onPicture && this._picturesWanted() && (typeof VideoFrame === 'function' || typeof createImageBitmap === 'function')) {
+    const canPicture = typeof VideoFrame === 'function' || typeof createImageBitmap === 'function';
+    if (onPicture && canPicture && this._pictureFailures < PICTURE_FAILURES_BEFORE_COPYING && this._picturesWanted()) {
       this._offerPicture(onPicture, w, h);
       return;
     }
@@ -121,6 +127,7 @@ class WebCameraSession implements CameraSession {
     takePicture(this._video, w, h).then(
       (picture) => {
         this._taking = false;
+        this._pictureFailures = 0;
         if (this._stopped) return picture.close();
         let work: unknown;
         try {
@@ -132,8 +139,10 @@ class WebCameraSession implements CameraSession {
         this._afterWork(work);
       },
       () => {
-        // No frame to take yet (the video just started) or the browser refused: dropped.
+        // No frame to take yet (the video just started) or the browser refused: dropped. A
+        // browser that offers pictures but cannot take them of a video gets copies instead.
         this._taking = false;
+        this._pictureFailures++;
       },
     );
   }
