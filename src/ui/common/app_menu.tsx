@@ -1,8 +1,9 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { IonIcon, IonToggle } from '@ionic/react';
 import { informationCircleOutline, lockClosedOutline, logOutOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { launchURLAndroidAndIOS, operatorWebLink } from '../../logic/url/url_open';
 import { _PinFeatureSwitchState, readAppVersionLine } from './app_menu_state';
+import { useScreenState } from './screen_state';
 import type { AppNavigator } from './navigation';
 import { useScreens } from './screens';
 import './app_menu.css';
@@ -52,15 +53,8 @@ function MenuRow(props: {
 
 /** The PIN feature row: shows the stored flag, stores a flip. */
 export function _PinFeatureSwitch(): ReactElement {
-  const [state] = useState(() => new _PinFeatureSwitchState());
-  const value = useSyncExternalStore(
-    (l) => state.subscribe(l),
-    () => state.value,
-  );
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _PinFeatureSwitchState());
+  const value = state.value;
   return (
     <MenuRow
       icon={lockClosedOutline}
