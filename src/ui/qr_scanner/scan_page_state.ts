@@ -219,7 +219,7 @@ export class _ScannerPageState extends ScreenState {
 
   /**
    * The check started last: settles once it has given its verdict and, when that opened the slot
-   * PIN screen, once that screen has closed. Never fails.
+   * PIN screen, once that screen has closed.
    */
   get runningCheck(): Promise<void> {
     return this._runningCheck;
