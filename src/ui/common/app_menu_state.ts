@@ -29,7 +29,7 @@ export class _PinFeatureSwitchState extends ScreenState {
 
   private _reads = 0;
 
-  /** The row is drawn anew: reads the flag. */
+  /** The row is shown: reads the flag. */
   override initState(): void {
     super.initState();
     void this.load();
