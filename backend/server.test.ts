@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from './passwords';
+import { isLoopbackAddress } from './control_endpoint';
 import {
   demoPassword,
-  isLoopbackAddress,
   SERVER_NAMES,
   startBackend,
   type Fault,
@@ -357,8 +357,14 @@ describe('key table', () => {
 });
 
 describe('slow clients', () => {
-  /** A connection to `authority` that behaves as `kind`; `closed` settles when the server ends it. */
-  function slowClient(on: RunningBackend, kind: 'silent' | 'idle' | 'headers' | 'body'): { closed: Promise<void>; stop(): void } {
+  /**
+   * A connection to `authority` that behaves as `kind`; `connected` settles once the server took it
+   * (TCP, or TLS where the kind gets that far), `closed` when the server ends it.
+   */
+  function slowClient(
+    on: RunningBackend,
+    kind: 'silent' | 'idle' | 'headers' | 'body',
+  ): { connected: Promise<void>; closed: Promise<void>; stop(): void } {
     const { port } = new URL(`https://${on.authorities.primary}`);
     let timer: NodeJS.Timeout | undefined;
     const dribble = (socket: net.Socket, head: string) => {
@@ -380,9 +386,10 @@ describe('slow clients', () => {
             ),
           );
     socket.on('error', () => {});
+    const connected = new Promise<void>((resolve) => socket.once(kind === 'silent' ? 'connect' : 'secureConnect', () => resolve()));
     const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     closed.then(() => clearInterval(timer));
-    return { closed, stop: () => socket.destroy() };
+    return { connected, closed, stop: () => socket.destroy() };
   }
 
   it.each([
@@ -412,7 +419,7 @@ describe('slow clients', () => {
     const strict = await startBackend({ certDir, quiet: true, slowClientTimeoutMs: 3000, maxConnections: 4 });
     const slow = [1, 2, 3, 4].map(() => slowClient(strict, 'headers'));
     try {
-      await sleep(200);
+      await Promise.all(slow.map((c) => c.connected));
       expect(await failureCode(get('primary', '/pelkorest/login/a&b', undefined, strict))).toBe('ECONNRESET');
       await Promise.all(slow.map((c) => c.closed));
       expect((await get('primary', '/pelkorest/login/a&b', undefined, strict)).status).toBe(200);
@@ -427,8 +434,12 @@ describe('slow clients', () => {
     try {
       strict.setFault('primary', 'stall');
       const pending = get('primary', '/pelkorest/login/a&b', undefined, strict);
-      const state = await Promise.race([pending.then(() => 'answered', () => 'failed'), sleep(1000).then(() => 'pending')]);
-      expect(state).toBe('pending');
+      await arrival(strict, 'primary');
+      // A client that opens later and dribbles its body is cut by the longest of the limits; once
+      // it is, the stalled request, older, would have been cut too.
+      const witness = slowClient(strict, 'body');
+      await witness.closed;
+      expect(await settled(pending)).toBe('pending');
       strict.setFault('primary', 'none');
       expect(await failureCode(pending)).toBe('ECONNRESET');
     } finally {
@@ -539,9 +550,10 @@ describe('faults', () => {
 
   it('stall holds the request unanswered until the backend stops, and stop ends it', async () => {
     backend.setFault('primary', 'stall');
+    backend.clearReceived();
     const pending = get('primary', loginPath);
-    const early = await Promise.race([pending.then(() => 'answered', () => 'failed'), sleep(300).then(() => 'pending')]);
-    expect(early).toBe('pending');
+    await arrival(backend, 'primary');
+    expect(await settled(pending)).toBe('pending');
     expect(await outcome('secondary')).toBe('status 200');
     await backend.stop();
     expect(await failureCode(pending)).toBe('ECONNRESET');
@@ -551,7 +563,7 @@ describe('faults', () => {
     const other = await startBackend({ certDir, faults: true, quiet: true });
     other.setFault('fallback', 'stall');
     const pending = get('fallback', loginPath, undefined, other);
-    await sleep(100);
+    await arrival(other, 'fallback');
     await other.close();
     expect(await failureCode(pending)).toBe('ECONNRESET');
   });
@@ -733,6 +745,13 @@ describe('request log', () => {
   });
 });
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+/** Settles once `server` of `on` has received a request (the stall fault holds it from then on). */
+async function arrival(on: RunningBackend, server: ServerName): Promise<void> {
+  await vi.waitFor(() => expect(on.received.some((r) => r.server === server)).toBe(true), { timeout: 5000, interval: 10 });
+}
+
+/** How a request has ended so far: answered, failed, or still pending after the events queued now. */
+async function settled(promise: Promise<unknown>): Promise<'answered' | 'failed' | 'pending'> {
+  const now = new Promise<'pending'>((resolve) => setImmediate(() => resolve('pending')));
+  return Promise.race([promise.then(() => 'answered' as const, () => 'failed' as const), now]);
 }
