@@ -86,14 +86,14 @@ export interface RunningBackend {
 /** The documented password of every demo user in backend/seed.json (the seed holds only hashes). */
 export const demoPassword = 'demo-2026';
 
-export const DEFAULT_API_KEY_TTL_MS = 12 * 60 * 60 * 1000;
+const DEFAULT_API_KEY_TTL_MS = 12 * 60 * 60 * 1000;
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The demo data the backend serves unless told otherwise. */
 export const DEFAULT_SEED_FILE = path.join(REPO_ROOT, 'backend', 'seed.json');
 /** Where the development certificates are kept unless told otherwise (git-ignored). */
 export const DEFAULT_CERT_DIR = path.join(REPO_ROOT, '.certs');
 /** Where the demo document images are kept unless told otherwise (git-ignored). */
-export const DEFAULT_DEMO_DIR = path.join(REPO_ROOT, '.cache', 'demo-documents');
+const DEFAULT_DEMO_DIR = path.join(REPO_ROOT, '.cache', 'demo-documents');
 
 /** The local calendar date of `ms` as yyyy-MM-dd. */
 function localDate(ms: number): string {

@@ -85,7 +85,7 @@ const DENIED_FEATURES = [
 ] as const;
 
 /** The Permissions-Policy value: the camera for the app's own origin, the listed features for none. */
-export function permissionsPolicy(): string {
+function permissionsPolicy(): string {
   return ['camera=(self)', ...DENIED_FEATURES.map((f) => `${f}=()`)].join(', ');
 }
 
