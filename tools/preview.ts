@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../e2e/support/app_versions';
 import { DEMO_PAGE_PATH } from '../backend/demo_documents';
 import { demoPassword, startBackend } from '../backend/server';
-import { portFromEnv } from './env_ports';
+import { portFromEnv } from '../backend/env_ports';
 import { startPreviewServer } from './preview_server';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
