@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BackendApi } from './api';
 import { ApiServers, type Fault, type ReceivedRequest, type ServerName } from './api_servers';
-import { loadDevCertificates } from './certs';
+import { loadDevCertificates, type DevCertificates } from './certs';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SLOW_CLIENT_TIMEOUT_MS } from './client_limits';
 import { startControlEndpoint, type ControlEndpoint } from './control_endpoint';
 import { DemoDocuments } from './demo_documents';
@@ -51,20 +51,14 @@ export interface BackendOptions {
   maxConnections?: number;
 }
 
-export interface RunningBackend {
+/**
+ * A started backend: the development CA clients trust and the server certificate and key (for
+ * tests that run a crafted server under the same CA) as `loadDevCertificates` gives them, and the
+ * controls.
+ */
+export interface RunningBackend extends Omit<DevCertificates, 'untrustedCertPem' | 'untrustedKeyPem'> {
   /** e.g. { primary: 'localhost:43121', ... } */
   readonly authorities: Record<ServerName, string>;
-  /** The development CA that clients trust. */
-  readonly caCertPem: string;
-  /** The file that holds `caCertPem`. */
-  readonly caCertPath: string;
-  /** Whether this start replaced the CA in that file (one trusted before no longer applies). */
-  readonly caReplaced: boolean;
-  /** The server certificate and key, for tests that run a crafted server under the same CA. */
-  readonly serverCertPem: string;
-  readonly serverKeyPem: string;
-  /** Base64 SHA-256 of the server certificate's SPKI. */
-  readonly spkiPin: string;
   /** http://127.0.0.1:PORT when faults are enabled. */
   readonly controlUrl?: string;
   /** The token every control request must carry (made at start), when faults are enabled. */
@@ -141,14 +135,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     }
   }
 
+  const { untrustedCertPem: _cert, untrustedKeyPem: _key, ...trustedCerts } = certs;
   return {
+    ...trustedCerts,
     authorities: servers.authorities(),
-    caCertPem: certs.caCertPem,
-    caCertPath: certs.caCertPath,
-    caReplaced: certs.caReplaced,
-    serverCertPem: certs.serverCertPem,
-    serverKeyPem: certs.serverKeyPem,
-    spkiPin: certs.spkiPin,
     controlUrl: control?.url,
     controlToken: control?.token,
     get running() {
