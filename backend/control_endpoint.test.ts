@@ -1,46 +1,27 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CONTROL_TOKEN_HEADER } from './control_access';
 import { isLoopbackAddress } from './control_endpoint';
-import { SERVER_NAMES, startBackend, type RunningBackend, type ServerName } from './server';
-import { failureCode, request, type Reply } from './test_support';
+import { SERVER_NAMES, startBackend, type ServerName } from './server';
+import { failureCode, request, sharedBackend, type Reply } from './test_support';
 
-let certDir: string;
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'control-test-'));
-  backend = await startBackend({ faults: true, certDir, quiet: true });
-});
-
-afterAll(async () => {
-  await backend?.close();
-  fs.rmSync(certDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await backend.start();
-  for (const name of SERVER_NAMES) backend.setFault(name, 'none');
-});
+const shared = sharedBackend();
 
 function get(server: ServerName, p: string): Promise<Reply> {
-  return request(backend.authorities[server], p, backend.caCertPem);
+  return request(shared.backend.authorities[server], p, shared.backend.caCertPem);
 }
 
 describe('control endpoint', () => {
   async function control(p: string, init: RequestInit = {}): Promise<{ status: number; body: Record<string, unknown> }> {
-    const res = await fetch(`${backend.controlUrl}${p}`, {
+    const res = await fetch(`${shared.backend.controlUrl}${p}`, {
       method: 'POST',
       ...init,
-      headers: { [CONTROL_TOKEN_HEADER]: backend.controlToken!, ...(init.headers as Record<string, string>) },
+      headers: { [CONTROL_TOKEN_HEADER]: shared.backend.controlToken!, ...(init.headers as Record<string, string>) },
     });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   }
 
   it('listens on loopback over plain HTTP', () => {
-    expect(backend.controlUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(shared.backend.controlUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
   it('sets and clears faults', async () => {
@@ -66,11 +47,11 @@ describe('control endpoint', () => {
   });
 
   it('makes a fresh token at each start', async () => {
-    const other = await startBackend({ certDir, faults: true, quiet: true });
+    const other = await startBackend({ certDir: shared.certDir, faults: true, quiet: true });
     try {
-      expect(backend.controlToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(shared.backend.controlToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(other.controlToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(other.controlToken).not.toBe(backend.controlToken);
+      expect(other.controlToken).not.toBe(shared.backend.controlToken);
     } finally {
       await other.close();
     }
@@ -84,31 +65,31 @@ describe('control endpoint', () => {
     ['a POST with a wrong token', { headers: { [CONTROL_TOKEN_HEADER]: 'x'.repeat(43) } }, 403],
     ['a POST with the token cut short', { headers: { [CONTROL_TOKEN_HEADER]: 'cut' } }, 403],
   ])('refuses %s and changes nothing', async (_, init, status) => {
-    const truncate = (t: string) => (t === 'cut' ? backend.controlToken!.slice(1) : t);
+    const truncate = (t: string) => (t === 'cut' ? shared.backend.controlToken!.slice(1) : t);
     const headers = Object.fromEntries(Object.entries((init as RequestInit).headers ?? {}).map(([k, v]) => [k, truncate(v as string)]));
-    backend.clearReceived();
+    shared.backend.clearReceived();
     await get('primary', '/pelkorest/panel/leer&k');
     for (const p of ['/stop', '/fault?server=all&mode=reset', '/clear-received']) {
       expect((await control(p, { ...(init as RequestInit), headers })).status).toBe(status);
     }
-    expect(backend.running).toBe(true);
+    expect(shared.backend.running).toBe(true);
     expect((await get('primary', '/pelkorest/login/a&b')).status).toBe(200);
-    expect(backend.received).toHaveLength(2);
+    expect(shared.backend.received).toHaveLength(2);
   });
 
   it('shows and clears the received list', async () => {
-    backend.clearReceived();
+    shared.backend.clearReceived();
     await get('primary', '/pelkorest/panel/leer&k');
     const list = await control('/received');
     expect(list.body.received).toEqual([{ server: 'primary', rawPath: '/pelkorest/panel/leer&k', time: expect.any(Number) }]);
     await control('/clear-received');
-    expect(backend.received).toEqual([]);
+    expect(shared.backend.received).toEqual([]);
   });
 
   it('stops and starts the servers while it stays up', async () => {
     expect((await control('/stop')).body).toEqual({ running: false });
     expect(await failureCode(get('primary', '/pelkorest/login/a&b'))).toBe('ECONNREFUSED');
-    expect((await control('/state')).body).toMatchObject({ running: false, authorities: backend.authorities });
+    expect((await control('/state')).body).toMatchObject({ running: false, authorities: shared.backend.authorities });
     expect((await control('/start')).body).toEqual({ running: true });
     expect((await get('primary', '/pelkorest/login/a&b')).status).toBe(200);
   });

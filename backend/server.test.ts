@@ -5,7 +5,7 @@ import * as tls from 'node:tls';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOMParser } from '@xmldom/xmldom';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from './passwords';
 import {
   demoPassword,
@@ -15,26 +15,13 @@ import {
   type RunningBackend,
   type ServerName,
 } from './server';
-import { encodePath, failureCode, json, rawStatus, request, type Reply } from './test_support';
+import { encodePath, failureCode, json, rawStatus, request, sharedBackend, type Reply } from './test_support';
 
 const SEED_FILE = fileURLToPath(new URL('./seed.json', import.meta.url));
+const shared = sharedBackend();
 let certDir: string;
 let backend: RunningBackend;
-
-beforeAll(async () => {
-  certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-test-'));
-  backend = await startBackend({ faults: true, certDir, quiet: true });
-});
-
-afterAll(async () => {
-  await backend?.close();
-  fs.rmSync(certDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await backend.start();
-  for (const name of SERVER_NAMES) backend.setFault(name, 'none');
-});
+beforeAll(() => void ({ backend, certDir } = shared));
 
 /** Runs `use` against a second backend started on the shipped seed as `edit` changes it; stops it after. */
 async function withSeed(
