@@ -578,6 +578,35 @@ describe('stop and start', () => {
       expect(await answerOf(server, `/pelkorest/pin/F1-S01&${key}`)).toBe('4711');
     }
   });
+
+  it('fails on a busy port and leaves nothing listening, the control port included', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const busyPort = (busy.address() as net.AddressInfo).port;
+    // Free ports for the three servers, taken and given back at once.
+    const free = await Promise.all(
+      SERVER_NAMES.map(
+        () =>
+          new Promise<number>((resolve) => {
+            const s = net.createServer().listen(0, '127.0.0.1', () => {
+              const { port } = s.address() as net.AddressInfo;
+              s.close(() => resolve(port));
+            });
+          }),
+      ),
+    );
+    const ports = { primary: free[0]!, secondary: free[1]!, fallback: free[2]! };
+    try {
+      for (const attempt of [{ ports, faults: true, controlPort: busyPort }, { ports: { ...ports, fallback: busyPort } }]) {
+        await expect(startBackend({ certDir, quiet: true, ...attempt })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+        // Every port it took is free again: a second start on them succeeds.
+        const again = await startBackend({ certDir, quiet: true, ports });
+        await again.close();
+      }
+    } finally {
+      await new Promise<void>((resolve) => busy.close(() => resolve()));
+    }
+  });
 });
 
 describe('received requests', () => {
