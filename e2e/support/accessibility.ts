@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
  * selector the element or one of its ancestors matches). Nothing else of serious or critical
  * impact may be found.
  */
-export const axeExceptions: ReadonlyArray<{ rule: string; element: string; reason: string }> = [
+const axeExceptions: ReadonlyArray<{ rule: string; element: string; reason: string }> = [
   {
     rule: 'color-contrast',
     element: '.red-sheet',
@@ -61,7 +61,7 @@ export async function seriousAxeFindings(page: Page, include?: string): Promise<
 }
 
 /** The elements whose own box is the tap target but is smaller here, and why that is fine. */
-export const smallTargetExceptions: ReadonlyArray<{ element: string; reason: string }> = [
+const smallTargetExceptions: ReadonlyArray<{ element: string; reason: string }> = [
   {
     element: 'ion-toggle, ion-toggle *',
     reason: 'The switch sits in a menu row at least 52 px tall that flips it on a tap anywhere.',

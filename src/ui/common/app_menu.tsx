@@ -10,10 +10,10 @@ import './app_menu.css';
 import { assetUrl } from './asset_url';
 
 
-export const changeLoginText = 'Login/Passwort ändern';
-export const pinFeatureText = 'PIN-Funktion';
-export const privacyText = 'Datenschutzerklärung';
-export const imprintText = 'Impressum';
+const changeLoginText = 'Login/Passwort ändern';
+const pinFeatureText = 'PIN-Funktion';
+const privacyText = 'Datenschutzerklärung';
+const imprintText = 'Impressum';
 
 function MenuRow(props: {
   icon: string;
@@ -52,7 +52,7 @@ function MenuRow(props: {
 }
 
 /** The PIN feature row: shows the stored flag, stores a flip. */
-export function _PinFeatureSwitch(): ReactElement {
+function _PinFeatureSwitch(): ReactElement {
   const state = useScreenState(() => new _PinFeatureSwitchState());
   const value = state.value;
   return (
@@ -73,7 +73,7 @@ export function _PinFeatureSwitch(): ReactElement {
 }
 
 /** The version line, "Version: 1.2.3 (7)"; empty until the platform answers, and if it cannot. */
-export function _AppVersion(): ReactElement {
+function _AppVersion(): ReactElement {
   const [line, setLine] = useState('');
   useEffect(() => {
     let live = true;
