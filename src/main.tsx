@@ -15,7 +15,7 @@ import { HistoryBackNavigation } from './platform/web/history_back_navigation';
 import { firstScreenMark, whenIdleAfterPaint } from './platform/web/first_screen';
 import { appServiceWorker } from './platform/web/service_worker';
 import { authenticationChecker } from './start_routing';
-import { appScreens } from './ui/start_screens';
+import { appScreens, loadLaterScreens, loadStartScreen } from './ui/start_screens';
 
 /** Calls `onDrawn` once, after its children were first put on the screen. */
 function FirstScreen(props: { onDrawn: () => void; children: ReactNode }) {
@@ -34,11 +34,13 @@ export async function main(): Promise<void> {
   setupIonicReact();
   installWebPlatform(webAppConfig());
   const worker = appServiceWorker();
-  const startScreen = await authenticationChecker();
+  // The routing with its default never yields nothing; the login screen is the safe fallback.
+  const startScreen = (await authenticationChecker()) ?? { kind: 'login' };
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  // The routing with its default never yields nothing; the login screen is the safe fallback.
-  const first = appScreens.forStart(startScreen ?? { kind: 'login' });
+  // A failed load is tried again when the screen is drawn (see lazy_screen.tsx).
+  await loadStartScreen(startScreen).catch(() => undefined);
+  const first = appScreens.forStart(startScreen);
   let drawn = false;
   const afterFirstScreen = (): void => {
     if (drawn) return;
@@ -46,7 +48,8 @@ export async function main(): Promise<void> {
     performance.mark(firstScreenMark);
     whenIdleAfterPaint(() => {
       worker?.start();
-      // A failed load is tried again at the first scan.
+      // A failed load is tried again when the screen opens, or at the first scan.
+      loadLaterScreens().catch(() => undefined);
       webRecognitionLoader.preload().catch(() => undefined);
     });
   };
