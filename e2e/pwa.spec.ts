@@ -184,6 +184,29 @@ test('after one start online, a start without network shows the offline screen, 
   }
 });
 
+test('after one start online, the screens of their own scripts come from the cache: login leads to the scanner with the app server gone', async ({
+  page,
+}) => {
+  // Every script and style sheet of the build is precached, the ones loaded on need included.
+  const precached = new Set([...readFileSync(path.join(v1, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!));
+  const assets = filesUnder(path.join(v1, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+  expect(assets.filter((f) => /^scan_page-.*\.js$/.test(f)), 'the scanner screen is a script of its own').toHaveLength(1);
+  expect(assets.filter((f) => !precached.has(`assets/${f}`))).toEqual([]);
+
+  await openControlled(page);
+  await expect(topScreen(page).getByRole('button', { name: 'Einloggen' })).toBeVisible();
+  // The app's own server is gone (the backend is not): the page and every script of it must
+  // come from the worker's cache.
+  await app.stop();
+  const notFromCache = recordRequestsNotFromCache(page);
+  await page.reload();
+  await logIn(page, demoUser.name, demoUser.password);
+  await expect(scanner(page).check).toBeVisible({ timeout: 15_000 });
+  await scanner(page).settings.click();
+  await expect(page.getByRole('dialog').getByRole('switch', { name: 'PIN-Funktion' })).toBeVisible();
+  expect(notFromCache).toEqual([]);
+});
+
 /**
  * For each engine loader, whether a worker started by the page gets the engine running from it
  * ("started"), its wasm looked up beside the recognition worker's script as the app's worker does.

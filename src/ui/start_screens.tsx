@@ -27,9 +27,9 @@ export const appScreens: Screens = {
   },
 };
 
-/** Loads the code of the screen the start routing chose, so it is drawn at once. */
-export async function loadStartScreen(screen: StartScreen): Promise<void> {
-  if (screen.kind === 'scanner') await scannerScreen.load();
+/** Loads the code of a screen the start routing chose (or is about to), so it is drawn at once. */
+export async function loadStartScreen(kind: StartScreen['kind']): Promise<void> {
+  if (kind === 'scanner') await scannerScreen.load();
 }
 
 /** Loads the code of the screens the first one leads to (after the first screen is drawn). */
