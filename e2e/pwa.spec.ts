@@ -16,6 +16,7 @@ import { checkGuest, scanner, shot } from './support/screens';
 import { contrastRatio, seriousAxeFindings, smallTargets } from './support/accessibility';
 import { engineFiles, SIMD_ENGINE_BUILD } from '../src/platform/web/engine_builds';
 import { notPrecached } from '../tools/vite_pwa';
+import { firstScreenMark } from '../src/platform/web/first_screen';
 
 // These tests are about the service worker: the harness blocks it everywhere else.
 test.use({ serviceWorkers: 'allow' });
@@ -195,6 +196,18 @@ test('after one start online, the screens of their own scripts come from the cac
 
   await openControlled(page);
   await expect(topScreen(page).getByRole('button', { name: 'Einloggen' })).toBeVisible();
+  // The first start asked for one script before its first screen, and for that screen's
+  // pictures before the screen was there.
+  const beforeFirstScreen = await page.evaluate((mark) => {
+    const at = performance.getEntriesByName(mark)[0]!.startTime;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < at)
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => /\.(js|png|jpg)$/.test(p));
+  }, firstScreenMark);
+  expect(beforeFirstScreen.filter((p) => p.endsWith('.js'))).toEqual([expect.stringMatching(/^\/assets\/index-[^/]+\.js$/)]);
+  expect(beforeFirstScreen).toEqual(expect.arrayContaining(['/assets/logo.png', '/assets/background.jpg']));
   // The app's own server is gone (the backend is not): the page and every script of it must
   // come from the worker's cache.
   await app.stop();
