@@ -196,8 +196,8 @@ test('after one start online, the screens of their own scripts come from the cac
 
   await openControlled(page);
   await expect(topScreen(page).getByRole('button', { name: 'Einloggen' })).toBeVisible();
-  // The first start asked for one script before its first screen, and for that screen's
-  // pictures before the screen was there.
+  // Before its first screen, the first start asked only for the scripts the page names itself
+  // (all at once, none found only by running another), and for that screen's pictures.
   const beforeFirstScreen = await page.evaluate((mark) => {
     const at = performance.getEntriesByName(mark)[0]!.startTime;
     return performance
@@ -206,7 +206,9 @@ test('after one start online, the screens of their own scripts come from the cac
       .map((e) => new URL(e.name).pathname)
       .filter((p) => /\.(js|png|jpg)$/.test(p));
   }, firstScreenMark);
-  expect(beforeFirstScreen.filter((p) => p.endsWith('.js'))).toEqual([expect.stringMatching(/^\/assets\/index-[^/]+\.js$/)]);
+  const namedByPage = [...readFileSync(path.join(v1, 'index.html'), 'utf8').matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  expect(namedByPage).toContainEqual(expect.stringMatching(/^\/assets\/index-[^/]+\.js$/));
+  expect(beforeFirstScreen.filter((p) => p.endsWith('.js')).sort()).toEqual(namedByPage.sort());
   expect(beforeFirstScreen).toEqual(expect.arrayContaining(['/assets/logo.png', '/assets/background.jpg']));
   // The app's own server is gone (the backend is not): the page and every script of it must
   // come from the worker's cache.
