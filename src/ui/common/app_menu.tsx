@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonToggle } from './toolkit_elements';
 import { informationCircleOutline, lockClosedOutline, logOutOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { launchURLAndroidAndIOS, operatorWebLink } from '../../logic/url/url_open';
 import { _PinFeatureSwitchState, readAppVersionLine } from './app_menu_state';

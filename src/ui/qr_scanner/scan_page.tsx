@@ -5,7 +5,8 @@ import {
   type KeyboardEvent,
   type ReactElement,
 } from 'react';
-import { IonButton, IonButtons, IonDatetime, IonIcon } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonDatetime } from '../common/toolkit_elements';
 import { calendar, cameraReverseOutline, flashlight, flashlightOutline, settingsSharp } from 'ionicons/icons';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { CalendarDate } from '../../logic/converter/date_converter';
