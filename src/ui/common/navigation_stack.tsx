@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type CSSProperties,
   type ReactElement,
 } from 'react';
 import { IonModal, IonNav, useIonToast } from '@ionic/react';
@@ -41,8 +40,6 @@ export function useSheetTitleId(): string | undefined {
 export const sheetExitMs = 1000;
 /** How long a snack bar stays. */
 export const snackBarMs = 4000;
-/** The share of the screen a sheet without auto height takes, like a standard half sheet. */
-const fixedSheetShare = 0.5625;
 
 type Settle = (result: unknown) => void;
 
@@ -337,11 +334,13 @@ function page(screen: ScreenLayer): () => ReactElement {
   return () => <ScreenSlot id={screen.id} element={screen.element} />;
 }
 
-/** A screen in the navigation: hidden and inert unless on top, inert under an open sheet. */
-function ScreenSlot({ id, element }: { id: number; element: ReactElement }): ReactElement {
+/** A screen in the navigation: hidden and inert unless on top, inert under an open sheet; nothing once popped. */
+function ScreenSlot({ id, element }: { id: number; element: ReactElement }): ReactElement | null {
   const { layers, topScreen, sheetOverTop } = useContext(StackViewContext);
   const index = layers.findIndex((l) => l.id === id);
-  const visible = index >= 0 && index === topScreen;
+  // Gone from the stack: its content goes at once, not only once the navigation's transition ends.
+  if (index < 0) return null;
+  const visible = index === topScreen;
   return (
     <div className="nav-screen" hidden={!visible} inert={!visible || sheetOverTop} data-nav-screen={index}>
       <ScreenVisibleContext.Provider value={visible}>{element}</ScreenVisibleContext.Provider>
@@ -383,8 +382,6 @@ function SheetView(props: { model: NavigationStackModel; layer: SheetLayer; cove
   coveredNow.current = covered;
   const titleId = useId();
   const auto = layer.options.autoHeight === true;
-  const share = auto ? 1 : fixedSheetShare;
-  const background = layer.options.backgroundColor ?? '#FFFFFF';
 
   // Focus goes back to where it was once the sheet is gone; not into an entry field, whose
   // keyboard would pop up.
@@ -403,11 +400,11 @@ function SheetView(props: { model: NavigationStackModel; layer: SheetLayer; cove
       keepContentsMounted
       className={auto ? 'nav-sheet nav-sheet--auto-height' : 'nav-sheet'}
       // The panel inside is the dialog, named by its title; the toolkit's frame only presents it.
+      // The frame fills the screen (see the CSS), so a swipe is measured against the screen.
       role="none"
-      breakpoints={[0, share]}
-      initialBreakpoint={share}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
       handle={false}
-      style={{ '--background': background } as CSSProperties}
       // A swipe, a tap beside the sheet or Escape; not the sheet put away under a screen.
       onWillDismiss={() => {
         if (!coveredNow.current) model.closeSheet(layer.id);
@@ -428,7 +425,7 @@ function SheetView(props: { model: NavigationStackModel; layer: SheetLayer; cove
         aria-label={layer.options.label}
         aria-labelledby={layer.options.label === undefined ? titleId : undefined}
         tabIndex={-1}
-        style={{ backgroundColor: background }}
+        style={{ backgroundColor: layer.options.backgroundColor ?? '#FFFFFF' }}
       >
         <SheetTitleIdContext.Provider value={titleId}>{layer.render(layer.close)}</SheetTitleIdContext.Provider>
       </div>
