@@ -32,7 +32,9 @@ function FirstScreen(props: { onDrawn: () => void; children: ReactNode }) {
  * recognition engine's code.
  */
 export async function main(): Promise<void> {
-  setupIonicReact();
+  // Back comes from one place, the history (see HistoryBackNavigation); the toolkit's own
+  // hardware back handling would close a second layer on the same press.
+  setupIonicReact({ hardwareBackButton: false });
   installWebPlatform(webAppConfig());
   const worker = appServiceWorker();
   // A stored login's check is a round trip: the scanner screen's code loads meanwhile.

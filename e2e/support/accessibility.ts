@@ -21,6 +21,14 @@ const axeExceptions: ReadonlyArray<{ rule: string; element: string; reason: stri
       'The brand green and the sheet red of the success and error states are fixed colours; the button shows ' +
       'only a white check mark or cross then, its label is kept for screen readers.',
   },
+  {
+    rule: 'aria-allowed-attr',
+    element: '.modal-wrapper[role="none"]',
+    reason:
+      "The toolkit's sheet frame always sets aria-modal on its inner wrapper. The app makes that frame " +
+      "presentational, so the sheet's own panel inside it, a modal dialog named by the sheet's title, is the " +
+      'one dialog a screen reader announces; the attribute on the frame has no effect.',
+  },
 ];
 
 function excepted(rule: string, matches: (selector: string) => Promise<boolean>): Promise<boolean> {
@@ -43,9 +51,9 @@ export async function seriousAxeFindings(page: Page, include?: string): Promise<
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     for (const node of violation.nodes) {
-      const path = node.target.map(String);
+      // A target inside a shadow root comes as one nested list: the hosts down to the element.
+      const path = node.target.flat().map(String);
       const matches = async (selector: string): Promise<boolean> => {
-        // A target inside a shadow root is given as the path of hosts down to it.
         let locator = page.locator(path[0]!);
         for (const part of path.slice(1)) locator = locator.locator(part);
         return locator
