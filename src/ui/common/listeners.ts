@@ -1,17 +1,17 @@
-/** A set of change listeners: add one (yields its removal), notify them all. */
-export class Listeners {
-  private readonly _all = new Set<() => void>();
+/** A set of listeners: add one (yields its removal), notify them all with the same arguments. */
+export class Listeners<A extends unknown[] = []> {
+  private readonly _all = new Set<(...args: A) => void>();
 
   /** Adds `listener`; yields the function that removes it again. */
-  add(listener: () => void): () => void {
+  add(listener: (...args: A) => void): () => void {
     this._all.add(listener);
     return () => {
       this._all.delete(listener);
     };
   }
 
-  /** Calls every listener, also those a listener adds or removes meanwhile as they stood before. */
-  notify(): void {
-    for (const l of [...this._all]) l();
+  /** Calls every listener with `args`, also those a listener adds or removes meanwhile as they stood before. */
+  notify(...args: A): void {
+    for (const l of [...this._all]) l(...args);
   }
 }

@@ -1,13 +1,12 @@
 import {
-  useCallback,
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type KeyboardEvent,
   type ReactElement,
 } from 'react';
-import { IonButton, IonButtons, IonDatetime, IonIcon } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonDatetime } from '../common/toolkit_elements';
 import { calendar, cameraReverseOutline, flashlight, flashlightOutline, settingsSharp } from 'ionicons/icons';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { CalendarDate } from '../../logic/converter/date_converter';
@@ -21,6 +20,7 @@ import { showCustomModalBottomSheet } from '../common/bottom_sheets/modal_bottom
 import { appMenu } from '../common/app_menu';
 import { useScreens, type Screens } from '../common/screens';
 import { useCheckActivity, type CheckActivity } from '../common/check_activity';
+import { useScreenState } from '../common/screen_state';
 import { openSlotPinScreen } from '../slot_pin/slot_pin_page';
 import { RefusalColumn, showPlayerIsBlocked } from './player_is_blocked';
 import type { TextFieldController } from '../common/text_field_controller';
@@ -257,14 +257,7 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
   const navigator = useNavigator();
   const screens = useScreens();
   const activity = useCheckActivity();
-  const [state] = useState(() => new _ScannerPageState(authentication, environmentOn(navigator, screens, activity)));
-  const subscribe = useCallback((l: () => void) => state.subscribe(l), [state]);
-  useSyncExternalStore(subscribe, () => state.version);
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _ScannerPageState(authentication, environmentOn(navigator, screens, activity)));
 
   const [page, setPage] = useState<HTMLDivElement | null>(null);
   const scaled = useScaledWidth(page);
