@@ -7,9 +7,13 @@
  *   dynamic import on its first call, which the bundler makes a script of its own: the start
  *   then waited for a fetch per plugin (on a phone, a round trip each) after the first
  *   script had run.
+ * - What the toolkit's navigation imports on its own the moment it is first drawn (its swipe-back
+ *   gesture, loaded even when the gesture is off) is asked for beside the first script
+ *   (modulepreload), for the same reason.
  * - The pictures of the first screens (login, offline) are preloaded with the first script,
  *   instead of being found only once the screen is drawn.
  */
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
@@ -20,6 +24,14 @@ const require = createRequire(import.meta.url);
 export const startPluginModules: readonly string[] = ['@capacitor/preferences', '@capacitor/network'].map((name) =>
   path.join(path.dirname(require.resolve(`${name}/package.json`)), 'dist', 'esm', 'web.js'),
 );
+
+/** Modules the toolkit's navigation element imports dynamically as soon as it is drawn. */
+export const navigationLoadModules: readonly string[] = (() => {
+  const nav = require.resolve('@ionic/core/components/ion-nav.js');
+  const found = [...readFileSync(nav, 'utf8').matchAll(/import\(\s*["'](\.\/[^"']+)["']\s*\)/g)].map((m) => path.join(path.dirname(nav), m[1]!));
+  if (found.length === 0) throw new Error('ion-nav.js imports nothing on its own any more: check what the first start loads');
+  return found;
+})();
 
 /** Pictures of the first screens (login, offline), under `public/`. */
 export const startImages: readonly string[] = ['assets/logo.png', 'assets/background.jpg'];
@@ -42,12 +54,23 @@ export function startPreload(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => ({
-        html,
-        tags: startImages.map(
-          (f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `${base}${f}` }, injectTo: 'head' }),
-        ),
-      }),
+      handler: (html, ctx) => {
+        const wanted = new Set(navigationLoadModules);
+        const navScripts = Object.values(ctx.bundle ?? {}).flatMap((chunk) =>
+          chunk.type === 'chunk' && chunk.moduleIds.some((id) => wanted.has(id.split('?')[0]!)) ? [chunk.fileName] : [],
+        );
+        return {
+          html,
+          tags: [
+            ...navScripts.map(
+              (f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' }),
+            ),
+            ...startImages.map(
+              (f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `${base}${f}` }, injectTo: 'head' }),
+            ),
+          ],
+        };
+      },
     },
   };
 }
