@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { IonModal, IonNav, useIonToast } from '@ionic/react';
 import { consoleLog, platform } from '../../platform/platform';
-import { Listeners } from './listeners';
+import { Listeners } from '../../platform/listeners';
 import type { AppNavigator, SheetOptions } from './navigation';
 import './navigation_stack.css';
 

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { Listeners } from './listeners';
+import { Listeners } from '../../platform/listeners';
 
 /**
  * A screen's state: its fields and operations, no DOM. Every change the view shows goes through

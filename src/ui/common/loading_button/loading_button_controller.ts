@@ -1,6 +1,6 @@
 import { platform } from '../../../platform/platform';
 import type { TimerHandle } from '../../../platform/definitions';
-import { Listeners } from '../listeners';
+import { Listeners } from '../../../platform/listeners';
 
 export type LoadingButtonState = 'idle' | 'loading' | 'success' | 'error';
 
