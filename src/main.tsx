@@ -35,7 +35,10 @@ export async function main(): Promise<void> {
   // Back comes from one place, the history (see HistoryBackNavigation); the toolkit's own
   // hardware back handling would close a second layer on the same press.
   setupIonicReact({ hardwareBackButton: false });
-  installWebPlatform(webAppConfig());
+  // The frame worker is the app's second entry; the bundler builds it as a module worker
+  // served (and precached) with the app.
+  const recognition = webRecognitionLoader(() => new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module', name: 'frames' }));
+  installWebPlatform(webAppConfig(), undefined, recognition);
   const worker = appServiceWorker();
   // A stored login's check is a round trip: the scanner screen's code loads meanwhile.
   const loadScanner = (): void => void loadStartScreen('scanner').catch(() => undefined);
@@ -55,7 +58,7 @@ export async function main(): Promise<void> {
       worker?.start();
       // A failed load is tried again when the screen opens, or at the first scan.
       loadLaterScreens().catch(() => undefined);
-      webRecognitionLoader.preload().catch(() => undefined);
+      recognition.preload().catch(() => undefined);
     });
   };
   createRoot(root).render(

@@ -13,7 +13,9 @@ import { MRZScannerState, platformRecognizers, ScannerType } from '../../src/sca
 import { MRZScannerView } from '../../src/scanner/code_scanner_view';
 
 const counter = { processed: 0, zones: 0 };
-const engines = webRecognition();
+// The frame worker as the app's entry starts it; an earlier build's facility takes no second
+// argument and starts its own (or none).
+const engines = webRecognition('/recognition/', () => new Worker(new URL('../../src/frame_worker.ts', import.meta.url), { type: 'module', name: 'frames' }));
 // The QR reader runs last for each frame the scanner takes on the page: its end is the frame's
 // end. Where frames go to the frame worker as pictures, the worker's answer counts instead (the
 // zone's lines are read after it, one frame at a time, so the rate is the same).

@@ -17,7 +17,10 @@ installPlatform({
   consoleLog: { log: (line: string) => console.log(line) },
   camera: new WebCamera(),
   // ?engine=missing: the engine's files are not where the page looks for them.
-  recognition: webRecognition(new URL(location.href).searchParams.get('engine') === 'missing' ? '/recognition-missing/' : '/recognition/'),
+  recognition: webRecognition(
+    new URL(location.href).searchParams.get('engine') === 'missing' ? '/recognition-missing/' : '/recognition/',
+    () => new Worker(new URL('../../src/frame_worker.ts', import.meta.url), { type: 'module', name: 'frames' }),
+  ),
 } as unknown as Platform);
 
 const sensor = new URL(location.href).searchParams.get('sensor') === 'front' ? 'front' : 'back';

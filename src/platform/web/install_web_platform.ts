@@ -53,10 +53,10 @@ export function capacitorShell(): Shell {
  * The recognition engine, loaded after the first screen (see main.tsx) or at the first scan,
  * whichever comes first: its code stays out of the script the first screen waits for.
  */
-export const webRecognitionLoader = new LazyRecognition(
-  async () => (await import('./recognition')).webRecognition(),
-  hasFrameThreads(),
-);
+export function webRecognitionLoader(frameWorker?: () => Worker): LazyRecognition {
+  const threads = frameWorker !== undefined && hasFrameThreads();
+  return new LazyRecognition(async () => (await import('./recognition')).webRecognition('/recognition/', threads ? frameWorker : undefined), threads);
+}
 
 /**
  * Picks the facilities (the one place the app chooses them), installs them as the platform
@@ -66,7 +66,11 @@ export const webRecognitionLoader = new LazyRecognition(
  * build's own version and a new window serve. Everything else uses its web form, which
  * Capacitor's plugins also serve natively.
  */
-export function installWebPlatform(config: AppConfig = webAppConfig(), shell: Shell = capacitorShell()): Platform {
+export function installWebPlatform(
+  config: AppConfig = webAppConfig(),
+  shell: Shell = capacitorShell(),
+  recognition: LazyRecognition = webRecognitionLoader(),
+): Platform {
   const native = shell.nativePlatform;
   const credentials: CredentialStore =
     native !== undefined ? shell.keystoreCredentials() : new EncryptedCredentialStore(new IndexedDbSecretRecords());
@@ -91,7 +95,7 @@ export function installWebPlatform(config: AppConfig = webAppConfig(), shell: Sh
     cameraPermission: new BrowserCameraPermission(),
     browser,
     appInfo,
-    recognition: webRecognitionLoader,
+    recognition,
     camera: new WebCamera(),
   };
   installPlatform(installed);

@@ -14,7 +14,11 @@ import { WorkerFrameThread } from './frame_thread';
 
 let zxing: ZxingWasmSource | null = null;
 
-export function webRecognition(base = '/recognition/'): Recognition {
+/**
+ * `frameWorker` starts the frame worker (the band finder and the QR reader off the page's
+ * thread); the app's entry gives it, since the worker's own entry sits above this layer.
+ */
+export function webRecognition(base = '/recognition/', frameWorker?: () => Worker): Recognition {
   // Absolute URLs: the worker resolves relative ones against its own script.
   const root = new URL(base, window.location.href).href;
   return {
@@ -33,12 +37,10 @@ export function webRecognition(base = '/recognition/'): Recognition {
       zxing ??= { url: `${root}zxing_reader.wasm` };
       return new ZxingQrDetector(zxing);
     },
-    ...(hasFrameThreads()
+    ...(frameWorker && hasFrameThreads()
       ? {
           createFrameThread: <A>(): FrameThread<A> =>
-            // The frame worker's entry is the app's second entry beside main.tsx; the bundler
-            // builds it as a module worker served (and precached) with the app.
-            new WorkerFrameThread<A>(new Worker(new URL('../../frame_worker.ts', import.meta.url), { type: 'module', name: 'frames' }), {
+            new WorkerFrameThread<A>(frameWorker(), {
               qrWasmUrl: `${root}zxing_reader.wasm`,
             }),
         }
