@@ -1,6 +1,5 @@
 import { useState, type ReactElement } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { pelkoBlue, errorRed, pelkoGreen } from './colors';
 import { LoadingButton } from './common/loading_button/loading_button';
 import type { LoadingButtonController } from './common/loading_button/loading_button_controller';
 import { useNavigator } from './common/navigation_stack';
@@ -36,9 +35,6 @@ export function ConnectivityErrorScreenApp({ retryButtonController }: Connectivi
           <LoadingButton
             label="Erneut verbinden"
             controller={state.retryButtonController}
-            color={pelkoBlue.primary}
-            successColor={pelkoGreen.primary}
-            errorColor={errorRed}
             width={width}
             onPressed={() => void state.retry()}
           />

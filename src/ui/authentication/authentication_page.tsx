@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { IonContent, IonInput, IonPage } from '@ionic/react';
-import { black, cancelYellow, cssColor, errorRed, pelkoBlue, pelkoGreen, transparent } from '../colors';
+import { black, cancelYellow, cssColor, transparent } from '../colors';
 import { LoadingButton } from '../common/loading_button/loading_button';
 import { useNavigator } from '../common/navigation_stack';
 import { useScreens } from '../common/screens';
@@ -71,9 +71,6 @@ export function AuthenticationPage(props: AuthenticationPageProps): ReactElement
             <LoadingButton
               label="Einloggen"
               controller={state.loginButtonController}
-              color={pelkoBlue.primary}
-              successColor={pelkoGreen.primary}
-              errorColor={errorRed}
               width={width}
               onPressed={() => void state.login()}
             />

@@ -10,7 +10,7 @@ import { IonDatetime } from '../common/toolkit_elements';
 import { calendar, cameraReverseOutline, flashlight, flashlightOutline, settingsSharp } from 'ionicons/icons';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { CalendarDate } from '../../logic/converter/date_converter';
-import { cssColor, errorRed, markRed, pelkoBlue, pelkoGreen } from '../colors';
+import { cssColor, markRed, pelkoBlue, pelkoGreen } from '../colors';
 import { useScaledWidth } from '../common/size_factor';
 import { LoadingButton } from '../common/loading_button/loading_button';
 import { useNavigator, useScreenVisible } from '../common/navigation_stack';
@@ -374,9 +374,6 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
               <LoadingButton
                 label="Abfrage starten"
                 controller={state.checkButtonController}
-                color={pelkoBlue.primary}
-                successColor={pelkoGreen.primary}
-                errorColor={errorRed}
                 width={300}
                 onPressed={() => void state.startPlayerRequest()}
               />
