@@ -1,13 +1,20 @@
 // Lint rules of the whole repository, and the one rule of the app's layers that a linter sees
 // best: only the device facilities (src/platform) and the entry touch the browser, Capacitor or
 // Node directly. Import direction and cycles are checked by dependency-cruiser (.dependency-cruiser.cjs).
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-const deviceGlobals = ['window', 'document', 'navigator', 'fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'caches'].map(
-  (name) => ({ name, message: 'Only src/platform touches the device; take the facility from platform().' }),
-);
+// Every way to the browser, the device or Node that the app's own code could reach for: the globals
+// (also behind globalThis or self), Node's modules by either name, Capacitor, and import() of them.
+const deviceGlobals = [
+  ...['window', 'self', 'globalThis', 'top', 'parent', 'frames', 'document', 'navigator', 'location', 'history', 'screen'],
+  ...['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'localStorage', 'sessionStorage', 'indexedDB', 'caches', 'Capacitor'],
+  ...['process', 'Buffer', 'global', 'require', '__dirname', '__filename'],
+].map((name) => ({ name, message: 'Only src/platform touches the device; take the facility from platform().' }));
+const nodeModules = builtinModules.filter((m) => !m.startsWith('_'));
+const deviceModule = new RegExp(`^(node:|@capacitor/|capacitor-|(${nodeModules.map((m) => m.replace('/', '\\/')).join('|')})(/|$))`);
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'android/**', 'ios/**', 'test-results/**', 'public/**', 'models/**', 'eslint.config.js', '.dependency-cruiser.cjs'] },
@@ -46,10 +53,22 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: nodeModules.map((name) => ({ name, message: 'Only src/platform uses Node modules.' })),
           patterns: [
             { group: ['node:*'], message: 'Only src/platform uses Node modules.' },
             { group: ['@capacitor/*', 'capacitor-*'], message: 'Only src/platform uses Capacitor.' },
           ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=${deviceModule}]`,
+          message: 'Only src/platform loads Node modules or Capacitor.',
+        },
+        {
+          selector: 'ImportExpression[source.type!="Literal"]',
+          message: 'Import modules by name, so the layer rules can see them.',
         },
       ],
     },

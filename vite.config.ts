@@ -6,11 +6,12 @@ import { readFileSync } from 'node:fs';
 import { appPwa } from './tools/vite_pwa.js';
 import { moduleSideEffects } from './tools/vite_tree_shaking.js';
 import { devServerSecurity } from './tools/vite_dev_security.js';
+import { startPreload } from './tools/vite_start_preload.js';
 
 const packageVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  plugins: [react(), ...appPwa(), recognitionAssets(), devServerSecurity()],
+  plugins: [react(), ...appPwa(), recognitionAssets(), devServerSecurity(), startPreload()],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER || '1'),

@@ -6,14 +6,14 @@ import { verifyAgainstNothing, verifyPassword } from './passwords';
 import { RequestError, splitFields, type ParsedTarget } from './request_target';
 
 /** Catalogue key of a guest who is not blocked. */
-export const NOT_BLOCKED_KEY = '0019';
+const NOT_BLOCKED_KEY = '0019';
 /** Catalogue key of the XML form of the certificate notice. */
-export const CERTIFICATE_MISSING_KEY = '0100';
+const CERTIFICATE_MISSING_KEY = '0100';
 /** Namespace bound to the "tns" prefix of the status answer; the app reads the prefixed name only. */
-export const STATUS_NAMESPACE = 'urn:pelko:statusabfrage:1';
+const STATUS_NAMESPACE = 'urn:pelko:statusabfrage:1';
 
 /** API keys kept per user at most; beyond this the user's oldest key goes. */
-export const DEFAULT_MAX_KEYS_PER_USER = 1000;
+const DEFAULT_MAX_KEYS_PER_USER = 1000;
 
 export interface ApiAnswer {
   readonly status: number;
@@ -36,7 +36,7 @@ function element(name: string, content: string): string {
 }
 
 /** The status answer document: key and message, and the block's data when there is one. */
-export function statusDocument(key: string, message: string, block?: RegisterEntry): string {
+function statusDocument(key: string, message: string, block?: RegisterEntry): string {
   let inner = element('MELDUNGSKATALOG-ITEM', element('SCHLUESSEL', xmlText(key)) + element('MELDUNG', xmlText(message)));
   if (block) {
     const o = block.owner;

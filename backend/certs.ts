@@ -22,7 +22,7 @@ const ALGORITHM: EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-256' };
 const SIGNING: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
 
 /** The names every server certificate covers; the configured host name is added to them. */
-export const BASE_SERVER_NAMES: readonly string[] = ['localhost', '127.0.0.1', '::1'];
+const BASE_SERVER_NAMES: readonly string[] = ['localhost', '127.0.0.1', '::1'];
 
 const NAME_CONSTRAINTS_OID = '2.5.29.30';
 
@@ -187,7 +187,7 @@ async function makeServerCert(ca: KeyAndCert, names: readonly string[]): Promise
 }
 
 /** Base64 of SHA-256 over the certificate's SubjectPublicKeyInfo, the form Chromium's SPKI list takes. */
-export function spkiPinOf(certPem: string): string {
+function spkiPinOf(certPem: string): string {
   const spki = new x509.X509Certificate(certPem).publicKey.rawData;
   return createHash('sha256').update(new Uint8Array(spki)).digest('base64');
 }

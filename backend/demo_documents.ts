@@ -26,7 +26,7 @@ export interface DemoGuest {
 }
 
 /** The guests of backend/README.md, one of each verdict. */
-export const DEMO_GUESTS: readonly DemoGuest[] = [
+const DEMO_GUESTS: readonly DemoGuest[] = [
   { firstName: 'Max', lastName: 'Muster', birthDate: '1990-03-05' },
   { firstName: 'Erika', lastName: 'Mustermann', birthDate: '1964-08-12' },
   { firstName: 'Lena', lastName: 'Neunzehn', birthDate: '2007-01-10' },
@@ -88,7 +88,7 @@ export function verdictsFor(guest: DemoGuest, seed: Seed, today: string): string
 }
 
 /** QR text in the app's form: first name, last name, birth date dd.MM.yyyy, closing marker. */
-export function demoQrText(guest: DemoGuest): string {
+function demoQrText(guest: DemoGuest): string {
   return `V: ${guest.firstName}\nN: ${guest.lastName}\nG: ${germanDate(guest.birthDate)}\nC: D`;
 }
 

@@ -5,30 +5,22 @@
 // BACKEND_CERT_DIR, BACKEND_SEED, API_KEY_TTL_MS, BACKEND_QUIET=1.
 import { CONTROL_TOKEN_HEADER } from './control_access';
 import { DEMO_PAGE_PATH } from './demo_documents';
+import { parsePort, portFromEnv } from './env_ports';
 import { loadSeed } from './seed';
 import { DEFAULT_SEED_FILE, demoPassword, startBackend, type ServerName } from './server';
 
 const DEFAULT_PORTS: Record<ServerName, number> = { primary: 8443, secondary: 8444, fallback: 8445 };
 const DEFAULT_CONTROL_PORT = 8449;
 
-function portFromEnv(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new Error(`${name} must be a port number from 0 to 65535`);
-  }
-  return Number(text);
-}
-
 /** The three ports of BACKEND_PORTS, else the defaults. */
 function basePorts(): Record<ServerName, number> {
   const text = process.env.BACKEND_PORTS;
   if (text === undefined || text === '') return DEFAULT_PORTS;
-  const parts = text.split(',').map((t) => t.trim());
-  if (parts.length !== 3 || parts.some((p) => !/^\d{1,5}$/.test(p) || Number(p) > 65535)) {
+  const parts = text.split(',').map((t) => parsePort(t.trim(), 0));
+  if (parts.length !== 3 || parts.some((p) => p === undefined)) {
     throw new Error('BACKEND_PORTS must be three port numbers separated by commas');
   }
-  const [primary, secondary, fallback] = parts.map(Number) as [number, number, number];
+  const [primary, secondary, fallback] = parts as [number, number, number];
   return { primary, secondary, fallback };
 }
 
@@ -46,15 +38,15 @@ async function main(): Promise<void> {
   const backend = await startBackend({
     hostname: process.env.BACKEND_HOST || undefined,
     ports: {
-      primary: portFromEnv('PRIMARY_PORT', ports.primary),
-      secondary: portFromEnv('SECONDARY_PORT', ports.secondary),
-      fallback: portFromEnv('FALLBACK_PORT', ports.fallback),
+      primary: portFromEnv('PRIMARY_PORT', ports.primary, { lowest: 0 }),
+      secondary: portFromEnv('SECONDARY_PORT', ports.secondary, { lowest: 0 }),
+      fallback: portFromEnv('FALLBACK_PORT', ports.fallback, { lowest: 0 }),
     },
     certDir: process.env.BACKEND_CERT_DIR || undefined,
     seedFile,
     apiKeyTtlMs: positiveFromEnv('API_KEY_TTL_MS'),
     faults,
-    controlPort: faults ? portFromEnv('CONTROL_PORT', DEFAULT_CONTROL_PORT) : undefined,
+    controlPort: faults ? portFromEnv('CONTROL_PORT', DEFAULT_CONTROL_PORT, { lowest: 0 }) : undefined,
     quiet: process.env.BACKEND_QUIET === '1',
   });
 

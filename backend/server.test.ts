@@ -5,38 +5,23 @@ import * as tls from 'node:tls';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOMParser } from '@xmldom/xmldom';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from './passwords';
 import {
   demoPassword,
-  isLoopbackAddress,
   SERVER_NAMES,
   startBackend,
   type Fault,
   type RunningBackend,
   type ServerName,
 } from './server';
-import { CONTROL_TOKEN_HEADER } from './control_access';
-import { encodePath, failureCode, json, rawStatus, request, type Reply } from './test_support';
+import { encodePath, failureCode, json, rawStatus, request, sharedBackend, type Reply } from './test_support';
 
 const SEED_FILE = fileURLToPath(new URL('./seed.json', import.meta.url));
+const shared = sharedBackend();
 let certDir: string;
 let backend: RunningBackend;
-
-beforeAll(async () => {
-  certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-test-'));
-  backend = await startBackend({ faults: true, certDir, quiet: true });
-});
-
-afterAll(async () => {
-  await backend?.close();
-  fs.rmSync(certDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await backend.start();
-  for (const name of SERVER_NAMES) backend.setFault(name, 'none');
-});
+beforeAll(() => void ({ backend, certDir } = shared));
 
 /** Runs `use` against a second backend started on the shipped seed as `edit` changes it; stops it after. */
 async function withSeed(
@@ -357,8 +342,14 @@ describe('key table', () => {
 });
 
 describe('slow clients', () => {
-  /** A connection to `authority` that behaves as `kind`; `closed` settles when the server ends it. */
-  function slowClient(on: RunningBackend, kind: 'silent' | 'idle' | 'headers' | 'body'): { closed: Promise<void>; stop(): void } {
+  /**
+   * A connection to `authority` that behaves as `kind`; `connected` settles once the server took it
+   * (TCP, or TLS where the kind gets that far), `closed` when the server ends it.
+   */
+  function slowClient(
+    on: RunningBackend,
+    kind: 'silent' | 'idle' | 'headers' | 'body',
+  ): { connected: Promise<void>; closed: Promise<void>; stop(): void } {
     const { port } = new URL(`https://${on.authorities.primary}`);
     let timer: NodeJS.Timeout | undefined;
     const dribble = (socket: net.Socket, head: string) => {
@@ -380,9 +371,10 @@ describe('slow clients', () => {
             ),
           );
     socket.on('error', () => {});
+    const connected = new Promise<void>((resolve) => socket.once(kind === 'silent' ? 'connect' : 'secureConnect', () => resolve()));
     const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     closed.then(() => clearInterval(timer));
-    return { closed, stop: () => socket.destroy() };
+    return { connected, closed, stop: () => socket.destroy() };
   }
 
   it.each([
@@ -412,7 +404,7 @@ describe('slow clients', () => {
     const strict = await startBackend({ certDir, quiet: true, slowClientTimeoutMs: 3000, maxConnections: 4 });
     const slow = [1, 2, 3, 4].map(() => slowClient(strict, 'headers'));
     try {
-      await sleep(200);
+      await Promise.all(slow.map((c) => c.connected));
       expect(await failureCode(get('primary', '/pelkorest/login/a&b', undefined, strict))).toBe('ECONNRESET');
       await Promise.all(slow.map((c) => c.closed));
       expect((await get('primary', '/pelkorest/login/a&b', undefined, strict)).status).toBe(200);
@@ -427,8 +419,12 @@ describe('slow clients', () => {
     try {
       strict.setFault('primary', 'stall');
       const pending = get('primary', '/pelkorest/login/a&b', undefined, strict);
-      const state = await Promise.race([pending.then(() => 'answered', () => 'failed'), sleep(1000).then(() => 'pending')]);
-      expect(state).toBe('pending');
+      await arrival(strict, 'primary');
+      // A client that opens later and dribbles its body is cut by the longest of the limits; once
+      // it is, the stalled request, older, would have been cut too.
+      const witness = slowClient(strict, 'body');
+      await witness.closed;
+      expect(await settled(pending)).toBe('pending');
       strict.setFault('primary', 'none');
       expect(await failureCode(pending)).toBe('ECONNRESET');
     } finally {
@@ -539,9 +535,10 @@ describe('faults', () => {
 
   it('stall holds the request unanswered until the backend stops, and stop ends it', async () => {
     backend.setFault('primary', 'stall');
+    backend.clearReceived();
     const pending = get('primary', loginPath);
-    const early = await Promise.race([pending.then(() => 'answered', () => 'failed'), sleep(300).then(() => 'pending')]);
-    expect(early).toBe('pending');
+    await arrival(backend, 'primary');
+    expect(await settled(pending)).toBe('pending');
     expect(await outcome('secondary')).toBe('status 200');
     await backend.stop();
     expect(await failureCode(pending)).toBe('ECONNRESET');
@@ -551,7 +548,7 @@ describe('faults', () => {
     const other = await startBackend({ certDir, faults: true, quiet: true });
     other.setFault('fallback', 'stall');
     const pending = get('fallback', loginPath, undefined, other);
-    await sleep(100);
+    await arrival(other, 'fallback');
     await other.close();
     expect(await failureCode(pending)).toBe('ECONNRESET');
   });
@@ -581,6 +578,35 @@ describe('stop and start', () => {
       expect(await answerOf(server, `/pelkorest/pin/F1-S01&${key}`)).toBe('4711');
     }
   });
+
+  it('fails on a busy port and leaves nothing listening, the control port included', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const busyPort = (busy.address() as net.AddressInfo).port;
+    // Free ports for the three servers, taken and given back at once.
+    const free = await Promise.all(
+      SERVER_NAMES.map(
+        () =>
+          new Promise<number>((resolve) => {
+            const s = net.createServer().listen(0, '127.0.0.1', () => {
+              const { port } = s.address() as net.AddressInfo;
+              s.close(() => resolve(port));
+            });
+          }),
+      ),
+    );
+    const ports = { primary: free[0]!, secondary: free[1]!, fallback: free[2]! };
+    try {
+      for (const attempt of [{ ports, faults: true, controlPort: busyPort }, { ports: { ...ports, fallback: busyPort } }]) {
+        await expect(startBackend({ certDir, quiet: true, ...attempt })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+        // Every port it took is free again: a second start on them succeeds.
+        const again = await startBackend({ certDir, quiet: true, ports });
+        await again.close();
+      }
+    } finally {
+      await new Promise<void>((resolve) => busy.close(() => resolve()));
+    }
+  });
 });
 
 describe('received requests', () => {
@@ -597,106 +623,6 @@ describe('received requests', () => {
     expect(backend.received.every((r) => typeof r.time === 'number' && r.time > 0)).toBe(true);
     backend.clearReceived();
     expect(backend.received).toEqual([]);
-  });
-});
-
-describe('control endpoint', () => {
-  async function control(p: string, init: RequestInit = {}): Promise<{ status: number; body: Record<string, unknown> }> {
-    const res = await fetch(`${backend.controlUrl}${p}`, {
-      method: 'POST',
-      ...init,
-      headers: { [CONTROL_TOKEN_HEADER]: backend.controlToken!, ...(init.headers as Record<string, string>) },
-    });
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-  }
-
-  it('listens on loopback over plain HTTP', () => {
-    expect(backend.controlUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-  });
-
-  it('sets and clears faults', async () => {
-    expect((await control('/fault?server=secondary&mode=status500')).status).toBe(200);
-    expect((await get('secondary', '/pelkorest/login/a&b')).status).toBe(500);
-    expect((await get('primary', '/pelkorest/login/a&b')).status).toBe(200);
-    const all = await control('/fault?server=all&mode=reset');
-    expect(all.body.faults).toEqual({ primary: 'reset', secondary: 'reset', fallback: 'reset' });
-    expect(await failureCode(get('fallback', '/pelkorest/login/a&b'))).toBe('ECONNRESET');
-    await control('/fault?server=all&mode=none');
-    for (const server of SERVER_NAMES) expect((await get(server, '/pelkorest/login/a&b')).status).toBe(200);
-  });
-
-  it.each([
-    ['unknown server', '/fault?server=tertiary&mode=none', 400],
-    ['unknown mode', '/fault?server=primary&mode=slow', 400],
-    ['missing mode', '/fault?server=primary', 400],
-    ['unknown control path', '/reboot', 404],
-  ])('refuses an %s', async (_, p, status) => {
-    const reply = await control(p);
-    expect(reply.status).toBe(status);
-    expect(reply.body.error).toEqual(expect.any(String));
-  });
-
-  it('makes a fresh token at each start', async () => {
-    const other = await startBackend({ certDir, faults: true, quiet: true });
-    try {
-      expect(backend.controlToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(other.controlToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(other.controlToken).not.toBe(backend.controlToken);
-    } finally {
-      await other.close();
-    }
-  });
-
-  // What a web page could send (no header of its own without a preflight) and near misses.
-  it.each([
-    ['a plain GET', { method: 'GET', headers: { [CONTROL_TOKEN_HEADER]: '' } }, 405],
-    ['a GET with the token', { method: 'GET' }, 405],
-    ['a form POST without the token', { body: 'x=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded', [CONTROL_TOKEN_HEADER]: '' } }, 403],
-    ['a POST with a wrong token', { headers: { [CONTROL_TOKEN_HEADER]: 'x'.repeat(43) } }, 403],
-    ['a POST with the token cut short', { headers: { [CONTROL_TOKEN_HEADER]: 'cut' } }, 403],
-  ])('refuses %s and changes nothing', async (_, init, status) => {
-    const truncate = (t: string) => (t === 'cut' ? backend.controlToken!.slice(1) : t);
-    const headers = Object.fromEntries(Object.entries((init as RequestInit).headers ?? {}).map(([k, v]) => [k, truncate(v as string)]));
-    backend.clearReceived();
-    await get('primary', '/pelkorest/panel/leer&k');
-    for (const p of ['/stop', '/fault?server=all&mode=reset', '/clear-received']) {
-      expect((await control(p, { ...(init as RequestInit), headers })).status).toBe(status);
-    }
-    expect(backend.running).toBe(true);
-    expect((await get('primary', '/pelkorest/login/a&b')).status).toBe(200);
-    expect(backend.received).toHaveLength(2);
-  });
-
-  it('shows and clears the received list', async () => {
-    backend.clearReceived();
-    await get('primary', '/pelkorest/panel/leer&k');
-    const list = await control('/received');
-    expect(list.body.received).toEqual([{ server: 'primary', rawPath: '/pelkorest/panel/leer&k', time: expect.any(Number) }]);
-    await control('/clear-received');
-    expect(backend.received).toEqual([]);
-  });
-
-  it('stops and starts the servers while it stays up', async () => {
-    expect((await control('/stop')).body).toEqual({ running: false });
-    expect(await failureCode(get('primary', '/pelkorest/login/a&b'))).toBe('ECONNREFUSED');
-    expect((await control('/state')).body).toMatchObject({ running: false, authorities: backend.authorities });
-    expect((await control('/start')).body).toEqual({ running: true });
-    expect((await get('primary', '/pelkorest/login/a&b')).status).toBe(200);
-  });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['127.10.20.30', true],
-    ['::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['10.0.0.1', false],
-    ['192.168.1.20', false],
-    ['::ffff:10.0.0.1', false],
-    ['fe80::1', false],
-    ['128.0.0.1', false],
-    [undefined, false],
-  ])('takes %s as loopback: %s', (address, loopback) => {
-    expect(isLoopbackAddress(address)).toBe(loopback);
   });
 });
 
@@ -733,6 +659,13 @@ describe('request log', () => {
   });
 });
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+/** Settles once `server` of `on` has received a request (the stall fault holds it from then on). */
+async function arrival(on: RunningBackend, server: ServerName): Promise<void> {
+  await vi.waitFor(() => expect(on.received.some((r) => r.server === server)).toBe(true), { timeout: 5000, interval: 10 });
+}
+
+/** How a request has ended so far: answered, failed, or still pending after the events queued now. */
+async function settled(promise: Promise<unknown>): Promise<'answered' | 'failed' | 'pending'> {
+  const now = new Promise<'pending'>((resolve) => setImmediate(() => resolve('pending')));
+  return Promise.race([promise.then(() => 'answered' as const, () => 'failed' as const), now]);
 }

@@ -1,8 +1,13 @@
 // Helpers for the backend's own tests: one HTTPS GET per call with a fresh connection and the
 // development CA as the only trusted root, raw requests for what a normal client will not send, and
-// the path encoding the app applies.
+// the path encoding the app applies, and one backend with fault controls shared by a test file.
+import * as fs from 'node:fs';
 import * as https from 'node:https';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import * as tls from 'node:tls';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { SERVER_NAMES, startBackend, type RunningBackend } from './server';
 
 export interface Reply {
   readonly status: number;
@@ -87,4 +92,26 @@ export async function failureCode(promise: Promise<unknown>): Promise<string> {
     return (err as NodeJS.ErrnoException).code ?? String(err);
   }
   return 'no failure';
+}
+
+/**
+ * One backend with fault controls for the tests of a file, in a fresh certificate folder: started
+ * before them, running again without faults after each, closed after all. Read its fields inside
+ * the tests (they are set by then).
+ */
+export function sharedBackend(): { readonly backend: RunningBackend; readonly certDir: string } {
+  const shared = {} as { backend: RunningBackend; certDir: string };
+  beforeAll(async () => {
+    shared.certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-test-'));
+    shared.backend = await startBackend({ faults: true, certDir: shared.certDir, quiet: true });
+  });
+  afterAll(async () => {
+    await shared.backend?.close();
+    fs.rmSync(shared.certDir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await shared.backend.start();
+    for (const name of SERVER_NAMES) shared.backend.setFault(name, 'none');
+  });
+  return shared;
 }

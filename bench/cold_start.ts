@@ -1,5 +1,7 @@
-// Cold start of the built app in headless Chromium: time until the first screen is drawn and
-// the bytes fetched from the network before it (script, wasm, the rest), for a first start on
+// Cold start of the built app in headless Chromium: time until the first screen is drawn (the
+// app's mark, set once React has put it on the page), the first paint with content (the
+// browser's, a frame or more later: the toolkit's elements draw their insides themselves) and
+// the bytes fetched from the network before the mark (script, wasm, the rest), for a first start on
 // an empty profile and a second start from the service worker's cache, online and offline.
 // Served from loopback with gzip, as a web host would; also under a phone-like profile (4x
 // slower CPU, 4G-like network). Medians over several runs; the second start is also given as
@@ -102,23 +104,40 @@ function recordFetches(context: BrowserContext): { list: Fetched[]; settled(): P
   return { list, settled: async () => void (await Promise.all(pending)) };
 }
 
-/** Navigation start and first-screen time of the page, both as wall-clock ms. */
-async function firstScreen(page: Page): Promise<{ at: number; ms: number }> {
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, firstScreenMark, { timeout: 30_000 });
-  return page.evaluate((mark) => {
-    const ms = performance.getEntriesByName(mark)[0]!.startTime;
-    return { at: performance.timeOrigin + ms, ms };
-  }, firstScreenMark);
+interface ScreenTimes {
+  /** Wall-clock ms of the first-screen mark. */
+  readonly at: number;
+  /** The mark, and the first paint with content, in ms since navigation start. */
+  readonly ms: number;
+  readonly paintMs: number;
+}
+
+/** First-screen time of the page (as the app marks it, once its first screen is committed) and its first paint. */
+async function firstScreen(page: Page): Promise<ScreenTimes> {
+  const paint = 'first-contentful-paint';
+  await page.waitForFunction(
+    ([mark, paint]) => performance.getEntriesByName(mark).length > 0 && performance.getEntriesByName(paint).length > 0,
+    [firstScreenMark, paint],
+    { timeout: 30_000 },
+  );
+  return page.evaluate(
+    ([mark, paint]) => {
+      const ms = performance.getEntriesByName(mark)[0]!.startTime;
+      return { at: performance.timeOrigin + ms, ms, paintMs: performance.getEntriesByName(paint)[0]!.startTime };
+    },
+    [firstScreenMark, paint],
+  );
 }
 
 interface StartFigures {
   readonly ms: number;
+  readonly paintMs: number;
   readonly before: Record<Kind, number>;
   readonly total: Record<Kind, number>;
   readonly recognitionBefore: number;
 }
 
-function figures(list: Fetched[], screen: { at: number; ms: number }): StartFigures {
+function figures(list: Fetched[], screen: ScreenTimes): StartFigures {
   const zero = (): Record<Kind, number> => ({ script: 0, wasm: 0, other: 0 });
   const before = zero();
   const total = zero();
@@ -130,7 +149,7 @@ function figures(list: Fetched[], screen: { at: number; ms: number }): StartFigu
       if (new URL(f.url).pathname.startsWith('/recognition/') || /\/assets\/recognition-/.test(f.url)) recognitionBefore++;
     }
   }
-  return { ms: screen.ms, before, total, recognitionBefore };
+  return { ms: screen.ms, paintMs: screen.paintMs, before, total, recognitionBefore };
 }
 
 interface Profile {
@@ -212,7 +231,7 @@ const pct = (part: number, whole: number): string => (whole > 0 ? `${((100 * par
 
 function report(profile: Profile, tree: Tree, results: RunFigures[], base: RunFigures[]): void {
   console.log(`\n${profile.name}, ${tree.name}: median of ${results.length} runs`);
-  const head = ['start', 'first screen', 'vs first start', 'vs base', 'script before', 'wasm before', 'all before', 'all fetched', 'share before'];
+  const head = ['start', 'first screen', 'vs first start', 'vs base', 'first paint', 'paint vs base', 'script before', 'wasm before', 'all before', 'all fetched', 'share before'];
   const rows: string[][] = [head];
   for (const key of ['first', 'second', 'offline'] as const) {
     const ms = median(results.map((r) => r[key].ms));
@@ -225,6 +244,8 @@ function report(profile: Profile, tree: Tree, results: RunFigures[], base: RunFi
       `${ms.toFixed(0)} ms`,
       key === 'first' ? '1.00x' : `${ratio.toFixed(2)}x`,
       `${(ms / median(base.map((r) => r[key].ms))).toFixed(2)}x`,
+      `${pick((s) => s.paintMs).toFixed(0)} ms`,
+      `${(pick((s) => s.paintMs) / median(base.map((r) => r[key].paintMs))).toFixed(2)}x`,
       kB(pick((s) => s.before.script)),
       kB(pick((s) => s.before.wasm)),
       kB(allBefore),

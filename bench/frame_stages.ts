@@ -3,9 +3,11 @@
 // grey conversion, the band finder's first steps (downscale, black-hat, threshold) and the
 // whole band finder, and the QR reader with the app's settings and with lighter ones. Under
 // Node (the same V8 as Chromium); medians of many repetitions, each stage also as a share of
-// the frame's whole scanner time (band finder + QR reader) in the same run.
+// the frame's whole scanner time (band finder + QR reader) in the same run. Last, the whole
+// frame and the black-hat filter of this build beside the base commit's (its grey_image.ts and
+// mrz_band.ts taken from the repository's history), timed in the same run.
 //
-// Run: npx tsx bench/frame_stages.ts      (--reps=N, default 40)
+// Run: npx tsx bench/frame_stages.ts      (--reps=N, default 40; --base=<commit>)
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,7 +20,11 @@ import { blackHat, downscale, greyFromPixels, otsu } from '../src/scanner/grey_i
 import { findMrzBand } from '../src/scanner/mrz_band';
 import { mrzDocument, qrDocument, type Scene } from '../tools/fixtures/catalog';
 import { frameArgs } from '../tools/fixtures/render';
-import { median, printTable } from './support/baseline_tree';
+import { pathToFileURL } from 'node:url';
+import { baseCommitArg, baselineTree, median, printTable } from './support/baseline_tree';
+
+type GreyModule = typeof import('../src/scanner/grey_image');
+type BandModule = typeof import('../src/scanner/mrz_band');
 
 const run = promisify(execFile);
 const reps = Number(process.argv.find((a) => a.startsWith('--reps='))?.slice(7)) || 40;
@@ -64,6 +70,10 @@ async function main(): Promise<void> {
   const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
   prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pelko-bench-stages-'));
+  const base = baselineTree(baseCommitArg());
+  const baseGrey = (await import(pathToFileURL(path.join(base.root, 'src', 'scanner', 'grey_image.ts')).href)) as GreyModule;
+  const baseBand = (await import(pathToFileURL(path.join(base.root, 'src', 'scanner', 'mrz_band.ts')).href)) as BandModule;
+  const against: string[][] = [];
   try {
     const scenes: [string, Scene][] = [
       ['no document (table)', { kind: 'none', id: 'stages-table', scene: 'table' }],
@@ -103,10 +113,18 @@ async function main(): Promise<void> {
         ['QR reader, one symbol at most', `${share(stages.qrOne)}, ${(stages.qrOne / stages.qr).toFixed(2)}x of app settings`],
         ['QR reader, without try-harder', `${share(stages.qrLight)}, ${(stages.qrLight / stages.qr).toFixed(2)}x of app settings`],
       ]);
+      const baseGreyImg = baseGrey.greyFromPixels(rgba, W, H, W * 4, 'rgba8888');
+      for (let i = 0; i < 5; i++) baseBand.findMrzBand(baseGreyImg);
+      const baseFrame = timeOf(() => baseGrey.greyFromPixels(rgba, W, H, W * 4, 'rgba8888')) + timeOf(() => baseBand.findMrzBand(baseGreyImg)) + stages.qr;
+      const baseBlackHat = timeOf(() => baseGrey.blackHat(small, 7, 7));
+      against.push([label, `${whole.toFixed(2)} ms`, `${baseFrame.toFixed(2)} ms`, `${(whole / baseFrame).toFixed(2)}x`, `${stages.blackHat.toFixed(2)} ms`, `${baseBlackHat.toFixed(2)} ms`, `${(stages.blackHat / baseBlackHat).toFixed(2)}x`]);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    base.dispose();
   }
+  console.log(`\nWhole frame (grey + band finder + QR reader) and black-hat 7x7, this build against ${base.name}, medians of ${reps} in the same run`);
+  printTable(['frame', 'this build', 'base', 'ratio', 'black-hat', 'base black-hat', 'ratio'], against);
 }
 
 main().catch((error: unknown) => {

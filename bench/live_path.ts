@@ -38,12 +38,16 @@ function longestMainThreadTask(trace: Buffer): number {
 async function measure(browser: Browser, page: Page, mode: Mode): Promise<Figures> {
   await page.reload();
   await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 120_000 });
-  // The trace covers the counted window only: warming up (engine start) is not scanning.
+  // The trace covers the counted window only: the view's start, warming up (engine start) and
+  // the teardown are not scanning.
   const started = page.evaluate(([m, ms]) => (window as unknown as { runLivePath(m: string, ms: number): Promise<{ fps: number; zones: number }> }).runLivePath(m as string, ms as number), [mode, windowMs] as const);
-  await page.waitForFunction(() => true);
+  const phase = (want: string) => page.waitForFunction((w) => (window as unknown as { livePathPhase(): string }).livePathPhase() === w, want, { timeout: 120_000, polling: 10 });
+  await phase('counting');
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
-  const result = await started;
+  await phase('counted');
   const trace = await browser.stopTracing();
+  await page.evaluate(() => (window as unknown as { releaseWindow(): void }).releaseWindow());
+  const result = await started;
   return { ...result, longestTaskMs: longestMainThreadTask(trace) };
 }
 

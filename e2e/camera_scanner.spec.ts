@@ -1,7 +1,7 @@
 // The camera scanner in Chromium with its fake camera playing generated videos: the browser
 // camera, the zone reader and the QR reader, all served by the app's own files.
 import { expect, test } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
@@ -35,6 +35,27 @@ async function browserFilming(scene: Scene): Promise<Browser> {
   });
 }
 
+/**
+ * Counts pixel reads on the page's main thread: with the frame worker there are none, the
+ * frames go to it as pictures.
+ */
+async function countMainThreadPixelReads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pixelReads: number };
+    w.__pixelReads = 0;
+    const read = CanvasRenderingContext2D.prototype.getImageData;
+    CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof read>) {
+      w.__pixelReads++;
+      return read.apply(this, args);
+    } as typeof read;
+  });
+}
+
+async function expectFramesInWorker(page: Page): Promise<void> {
+  expect(page.workers().some((w) => w.url().includes('frame_worker'))).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { __pixelReads: number }).__pixelReads)).toBe(0);
+}
+
 type Scan = { zones: { surnames: string; givenNames: string; birthDate: { year: number; month: number; day: number } }[]; codes: (string | undefined)[]; sensors: string[] };
 
 for (const layout of ['TD1', 'TD3'] as const) {
@@ -44,12 +65,14 @@ for (const layout of ['TD1', 'TD3'] as const) {
     const browser = await browserFilming(doc);
     try {
       const page = await (await browser.newContext({ permissions: ['camera'] })).newPage();
+      await countMainThreadPixelReads(page);
       await page.goto(`${base}/e2e/camera_page/index.html`);
       await page.waitForFunction(() => (window as unknown as { __scan: Scan }).__scan.zones.length > 0, undefined, { timeout: 45_000 });
       const scan = await page.evaluate(() => (window as unknown as { __scan: Scan }).__scan);
       const [y, m, d] = doc.truth.birthDate.split('-').map(Number);
       for (const z of scan.zones) expect(z).toEqual({ surnames: doc.truth.surname, givenNames: doc.truth.givenNames, birthDate: { year: y, month: m, day: d } });
       expect(scan.codes).toEqual([]);
+      await expectFramesInWorker(page);
     } finally {
       await browser.close();
     }
@@ -62,6 +85,7 @@ test('reads a QR code from the camera and switches the sensor', async () => {
   const browser = await browserFilming(doc);
   try {
     const page = await (await browser.newContext({ permissions: ['camera'] })).newPage();
+    await countMainThreadPixelReads(page);
     await page.goto(`${base}/e2e/camera_page/index.html?sensor=front`);
     await page.waitForFunction(() => (window as unknown as { __scan: Scan }).__scan.codes.length > 0, undefined, { timeout: 45_000 });
     const scan = await page.evaluate(() => (window as unknown as { __scan: Scan }).__scan);
@@ -70,6 +94,25 @@ test('reads a QR code from the camera and switches the sensor', async () => {
     await page.getByRole('button', { name: 'Kamera front' }).click();
     await expect(page.getByRole('button', { name: 'Kamera back' })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { __scan: Scan }).__scan.sensors)).toEqual(['back']);
+    await expectFramesInWorker(page);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a line engine that cannot start leaves the typing text in place of the preview and lets the camera go', async () => {
+  test.setTimeout(90_000);
+  const browser = await browserFilming(mrzDocument(21, 'TD1'));
+  try {
+    const page = await (await browser.newContext({ permissions: ['camera'] })).newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(`${base}/e2e/camera_page/index.html?engine=missing`);
+    await expect(page.getByTestId('engine-dead')).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByTestId('camera-preview')).toHaveCount(0);
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    expect(lines.filter((l) => l.startsWith('Texterkennung: Start'))).toHaveLength(2);
+    expect(lines.filter((l) => l.startsWith('Scanner: Texterkennung startet nicht'))).toHaveLength(1);
   } finally {
     await browser.close();
   }

@@ -6,8 +6,9 @@ const menuSheet = (page: Page) => page.getByRole('dialog').filter({ has: page.ge
 async function openMenu(page: Page): Promise<void> {
   await topScreen(page).getByRole('button', { name: 'Einstellungen' }).click();
   await expect(menuSheet(page)).toBeVisible();
-  // Measure the sheet where it rests, not while it slides in.
-  await menuSheet(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  // Measure the sheet where it rests, not while it slides in (no input is taken meanwhile):
+  // focus moves into it once it is there.
+  await expect.poll(() => menuSheet(page).evaluate((el) => el.contains(document.activeElement))).toBe(true);
 }
 
 /**

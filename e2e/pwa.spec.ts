@@ -16,6 +16,7 @@ import { checkGuest, scanner, shot } from './support/screens';
 import { contrastRatio, seriousAxeFindings, smallTargets } from './support/accessibility';
 import { engineFiles, SIMD_ENGINE_BUILD } from '../src/platform/web/engine_builds';
 import { notPrecached } from '../tools/vite_pwa';
+import { firstScreenMark } from '../src/platform/web/first_screen';
 
 // These tests are about the service worker: the harness blocks it everywhere else.
 test.use({ serviceWorkers: 'allow' });
@@ -182,6 +183,43 @@ test('after one start online, a start without network shows the offline screen, 
     expect(readFileSync(path.join(v1, file)).length, file).toBeGreaterThan(0);
     expect((await fetchFromPage(page, [file]))[file], file).toMatch(/^failed/);
   }
+});
+
+test('after one start online, the screens of their own scripts come from the cache: login leads to the scanner with the app server gone', async ({
+  page,
+}) => {
+  // Every script and style sheet of the build is precached, the ones loaded on need included.
+  const precached = new Set([...readFileSync(path.join(v1, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!));
+  const assets = filesUnder(path.join(v1, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+  expect(assets.filter((f) => /^scan_page-.*\.js$/.test(f)), 'the scanner screen is a script of its own').toHaveLength(1);
+  expect(assets.filter((f) => !precached.has(`assets/${f}`))).toEqual([]);
+
+  await openControlled(page);
+  await expect(topScreen(page).getByRole('button', { name: 'Einloggen' })).toBeVisible();
+  // Before its first screen, the first start asked only for the scripts the page names itself
+  // (all at once, none found only by running another), and for that screen's pictures.
+  const beforeFirstScreen = await page.evaluate((mark) => {
+    const at = performance.getEntriesByName(mark)[0]!.startTime;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < at)
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => /\.(js|png|jpg)$/.test(p));
+  }, firstScreenMark);
+  const namedByPage = [...readFileSync(path.join(v1, 'index.html'), 'utf8').matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  expect(namedByPage).toContainEqual(expect.stringMatching(/^\/assets\/index-[^/]+\.js$/));
+  expect(beforeFirstScreen.filter((p) => p.endsWith('.js')).sort()).toEqual(namedByPage.sort());
+  expect(beforeFirstScreen).toEqual(expect.arrayContaining(['/assets/logo.png', '/assets/background.jpg']));
+  // The app's own server is gone (the backend is not): the page and every script of it must
+  // come from the worker's cache.
+  await app.stop();
+  const notFromCache = recordRequestsNotFromCache(page);
+  await page.reload();
+  await logIn(page, demoUser.name, demoUser.password);
+  await expect(scanner(page).check).toBeVisible({ timeout: 15_000 });
+  await scanner(page).settings.click();
+  await expect(page.getByRole('dialog').getByRole('switch', { name: 'PIN-Funktion' })).toBeVisible();
+  expect(notFromCache).toEqual([]);
 });
 
 /**

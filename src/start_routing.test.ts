@@ -136,6 +136,19 @@ describe('authenticationChecker', () => {
     if (c.world.network === false) expect(credentials.reads).toBe(0);
   });
 
+  it.each<[string, World, boolean]>([
+    ['stored login', stored, true],
+    ['stored login the backend refuses', { ...stored, password: 'wrong' }, true],
+    ['no stored login', { network: true }, false],
+    ['stored login without a password', { ...stored, password: undefined }, false],
+    ['stored login, no network', { ...stored, network: false }, false],
+  ])('says before the request whether a stored login is sent: %s', async (_label, world, expected) => {
+    await arrange(world);
+    const requestsWhenCalled: number[] = [];
+    await authenticationChecker({ onStoredLogin: () => requestsWhenCalled.push(loginRequests()) });
+    expect(requestsWhenCalled).toEqual(expected ? [0] : []);
+  });
+
   it('hands the scanner a model whose userName is the stored name', async () => {
     await arrange(stored);
     const screen = await authenticationChecker();

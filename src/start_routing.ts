@@ -23,10 +23,14 @@ const _login = (): StartScreen => ({ kind: 'login' });
  * when the stored one fails but the internet is reachable, scanner when it is accepted.
  * Yields undefined only when `fromErrorScreen` is true and the decision is the offline
  * screen. Never fails: any failure on the way yields the login screen.
+ *
+ * `onStoredLogin` is called when a stored login is about to be sent: the scanner screen is
+ * then the likely decision, and its code can load while the request is on its way.
  */
 export async function authenticationChecker({
   fromErrorScreen = false,
-}: { fromErrorScreen?: boolean } = {}): Promise<StartScreen | undefined> {
+  onStoredLogin,
+}: { fromErrorScreen?: boolean; onStoredLogin?: () => void } = {}): Promise<StartScreen | undefined> {
   const offline = (): StartScreen | undefined => (fromErrorScreen ? undefined : { kind: 'offline' });
   try {
     const { preferences, credentials, network } = platform();
@@ -39,6 +43,7 @@ export async function authenticationChecker({
     const password = (await credentials.read(passwordKey)) ?? (await preferences.getString(passwordKey));
     if (name === null || password === null) return _login();
 
+    onStoredLogin?.();
     const authentication = await authenticationRequest(name, password);
     if (authentication?.loginIsOk === true) {
       authentication.userName = name;

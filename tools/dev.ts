@@ -17,7 +17,7 @@ import { chromiumArgs, findChromium, runningAsRoot } from '../e2e/support/chromi
 import { startProbeHost } from '../e2e/support/probe_host';
 import { createInterface } from 'node:readline';
 import { outageCommands, runOutageCommand } from './dev_outage';
-import { portFromEnv } from './env_ports';
+import { portFromEnv } from '../backend/env_ports';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../e2e/support/app_versions';
 import { DEMO_PAGE_PATH } from '../backend/demo_documents';
 import { demoPassword, startBackend } from '../backend/server';
-import { portFromEnv } from './env_ports';
+import { portFromEnv } from '../backend/env_ports';
 import { startPreviewServer } from './preview_server';
+import { connectAuthoritiesFromEnv } from './security_headers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Where the preview build goes (git-ignored), so a build in dist/ for real routers is left alone. */
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
       VITE_SECONDARY_ROUTER: backend.authorities.secondary,
       // The internet probe asks the preview server itself: here, "internet" means it answers.
       VITE_PROBE_HOST: appAuthority,
+      FALLBACK_SERVERS: backend.authorities.fallback,
     });
     console.log('Building the app for production …');
     await buildApp(OUT_DIR);
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
       port: appPort,
       certPem: backend.serverCertPem,
       keyPem: backend.serverKeyPem,
-      connectAuthorities: [backend.authorities.primary, backend.authorities.secondary, backend.authorities.fallback, appAuthority],
+      connectAuthorities: connectAuthoritiesFromEnv(),
     });
     const appUrl = `https://${appAuthority}/`;
     console.log('');

@@ -7,7 +7,7 @@ import { createReadStream, statSync } from 'node:fs';
 import * as https from 'node:https';
 import type * as net from 'node:net';
 import * as path from 'node:path';
-import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SLOW_CLIENT_TIMEOUT_MS, limitClients } from '../backend/server';
+import { clientLimitOptions, DEFAULT_MAX_CONNECTIONS, DEFAULT_SLOW_CLIENT_TIMEOUT_MS, limitClients } from '../backend/client_limits';
 import { contentTypeOf } from './content_types.js';
 import { securityHeaders, type PolicyOptions } from './security_headers.js';
 
@@ -59,7 +59,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Runni
   const root = path.resolve(options.root);
   if (!isFile(path.join(root, 'index.html'))) throw new Error(`${root} holds no index.html: build the app first`);
   const headers = securityHeaders(options);
-  const server = https.createServer({ cert: options.certPem, key: options.keyPem, minVersion: 'TLSv1.2', handshakeTimeout: 10_000, connectionsCheckingInterval: 1000 }, (req, res) => {
+  const server = https.createServer({ cert: options.certPem, key: options.keyPem, minVersion: 'TLSv1.2', ...clientLimitOptions(DEFAULT_SLOW_CLIENT_TIMEOUT_MS) }, (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
       return;

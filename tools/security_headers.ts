@@ -13,6 +13,21 @@ export interface PolicyOptions {
   readonly inlineScriptHashes?: readonly string[];
 }
 
+/**
+ * The authorities the app talks to, from the same build settings and defaults the app reads,
+ * plus FALLBACK_SERVERS (comma-separated): the fallback servers the routers may name. Every server
+ * of the app (dev, preview, the browser tests' build) takes its policy's hosts from here.
+ */
+export function connectAuthoritiesFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  const text = (value: string | undefined, fallback: string) => (value && value.trim() !== '' ? value.trim() : fallback);
+  return [
+    text(env.VITE_PRIMARY_ROUTER, 'localhost:8443'),
+    text(env.VITE_SECONDARY_ROUTER, 'localhost:8444'),
+    text(env.VITE_PROBE_HOST, 'www.google.com'),
+    ...(env.FALLBACK_SERVERS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== ''),
+  ];
+}
+
 /** A host with an optional port, as the build settings give them; anything else would widen the policy. */
 const AUTHORITY = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -85,7 +100,7 @@ const DENIED_FEATURES = [
 ] as const;
 
 /** The Permissions-Policy value: the camera for the app's own origin, the listed features for none. */
-export function permissionsPolicy(): string {
+function permissionsPolicy(): string {
   return ['camera=(self)', ...DENIED_FEATURES.map((f) => `${f}=()`)].join(', ');
 }
 

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { securityHeaders } from './security_headers.js';
+import { connectAuthoritiesFromEnv, securityHeaders } from './security_headers.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,20 +18,6 @@ export const devServedPaths = ['index.html', 'src', 'public', 'node_modules', 'm
 
 /** Never served, even if a folder above is allowed one day: Vite's own defaults plus the certificate folder. */
 export const devDeniedGlobs = ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.certs', '**/.certs/**', '*.key'];
-
-/**
- * The authorities the app talks to, from the same build settings and defaults the app reads,
- * plus FALLBACK_SERVERS (comma-separated): the fallback servers the routers may name.
- */
-export function connectAuthoritiesFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
-  const text = (value: string | undefined, fallback: string) => (value && value.trim() !== '' ? value.trim() : fallback);
-  return [
-    text(env.VITE_PRIMARY_ROUTER, 'localhost:8443'),
-    text(env.VITE_SECONDARY_ROUTER, 'localhost:8444'),
-    text(env.VITE_PROBE_HOST, 'www.google.com'),
-    ...(env.FALLBACK_SERVERS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== ''),
-  ];
-}
 
 /** "sha256-…" of each inline <script> in `html`. */
 export function inlineScriptHashes(html: string): string[] {

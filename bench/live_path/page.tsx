@@ -13,9 +13,30 @@ import { MRZScannerState, platformRecognizers, ScannerType } from '../../src/sca
 import { MRZScannerView } from '../../src/scanner/code_scanner_view';
 
 const counter = { processed: 0, zones: 0 };
-const engines = webRecognition();
-// The QR reader runs last for each frame the scanner takes: its end is the frame's end.
+// The frame worker as the app's entry starts it; an earlier build's facility takes no second
+// argument and starts its own (or none).
+const engines = webRecognition('/recognition/', () => new Worker(new URL('../../src/frame_worker.ts', import.meta.url), { type: 'module', name: 'frames' }));
+// The QR reader runs last for each frame the scanner takes on the page: its end is the frame's
+// end. Where frames go to the frame worker as pictures, the worker's answer counts instead (the
+// zone's lines are read after it, one frame at a time, so the rate is the same).
 const recognition: Recognition = {
+  ...(engines.createFrameThread
+    ? {
+        createFrameThread: <A,>() => {
+          const inner = engines.createFrameThread!<A>();
+          return {
+            process: async (picture: Parameters<typeof inner.process>[0]) => {
+              try {
+                return await inner.process(picture);
+              } finally {
+                counter.processed++;
+              }
+            },
+            close: () => inner.close(),
+          };
+        },
+      }
+    : {}),
   createLineRecognizer: () => engines.createLineRecognizer(),
   createQrDetector: (): QrDetector => {
     const inner = engines.createQrDetector();
@@ -33,11 +54,28 @@ const recognition: Recognition = {
 };
 installPlatform({
   timers: { setTimeout: (f: () => void, ms: number) => window.setTimeout(f, ms), clearTimeout: (h: unknown) => window.clearTimeout(h as number), now: () => new Date() },
+  consoleLog: { log: (line: string) => console.log(line) },
   camera: new WebCamera(),
   recognition,
 } as unknown as Platform);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The counted window, told to the benchmark so that its trace covers scanning only (not the
+ * view's start, the warm-up or the teardown): 'counting' once warm, 'counted' at the window's
+ * end; the page then waits for `releaseWindow()` before it tears down.
+ */
+const phase = { now: 'warming' as 'warming' | 'counting' | 'counted', release: () => undefined as void };
+Object.assign(window, { livePathPhase: () => phase.now, releaseWindow: () => phase.release() });
+async function countedWindow(ms: number): Promise<void> {
+  const released = new Promise<void>((r) => (phase.release = r));
+  phase.now = 'counting';
+  await sleep(ms);
+  phase.now = 'counted';
+  await released;
+  phase.now = 'warming';
+}
 const widget = { onMrzResult: () => void counter.zones++, scannerType: ScannerType.both, sensorPosition: 'back' as const, overlayBuilder: null };
 
 /** Frames per second through the live camera path, counted over `windowMs` after `warm` frames. */
@@ -48,7 +86,7 @@ async function live(windowMs: number, warm: number): Promise<{ fps: number; zone
   const from = counter.processed;
   const zones = counter.zones;
   const t0 = performance.now();
-  await sleep(windowMs);
+  await countedWindow(windowMs);
   const fps = ((counter.processed - from) * 1000) / (performance.now() - t0);
   root.unmount();
   return { fps, zones: counter.zones - zones };
@@ -90,8 +128,10 @@ async function alone(windowMs: number, warm: number): Promise<{ fps: number; zon
   const from = counter.processed;
   const zones = counter.zones;
   const t0 = performance.now();
-  while (performance.now() - t0 < windowMs) await state._processImage(frames[i++ % frames.length]!);
+  const counted = countedWindow(windowMs);
+  while (phase.now === 'counting') await state._processImage(frames[i++ % frames.length]!);
   const fps = ((counter.processed - from) * 1000) / (performance.now() - t0);
+  await counted;
   state.dispose();
   const sorted = copyMs.sort((a, b) => a - b);
   return { fps, zones: counter.zones - zones, copyMs: sorted[sorted.length >> 1]! };

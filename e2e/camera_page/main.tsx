@@ -14,8 +14,13 @@ const scan = { zones: [] as { surnames: string; givenNames: string; birthDate: u
 
 installPlatform({
   timers: { setTimeout: (f: () => void, ms: number) => window.setTimeout(f, ms), clearTimeout: (h: unknown) => window.clearTimeout(h as number), now: () => new Date() },
+  consoleLog: { log: (line: string) => console.log(line) },
   camera: new WebCamera(),
-  recognition: webRecognition(),
+  // ?engine=missing: the engine's files are not where the page looks for them.
+  recognition: webRecognition(
+    new URL(location.href).searchParams.get('engine') === 'missing' ? '/recognition-missing/' : '/recognition/',
+    () => new Worker(new URL('../../src/frame_worker.ts', import.meta.url), { type: 'module', name: 'frames' }),
+  ),
 } as unknown as Platform);
 
 const sensor = new URL(location.href).searchParams.get('sensor') === 'front' ? 'front' : 'back';
@@ -25,6 +30,7 @@ createRoot(document.getElementById('root')!).render(
     onQrCode={(t) => scan.codes.push(t)}
     scannerType={ScannerType.both}
     sensorPosition={sensor}
+    unavailable={<p data-testid="engine-dead">Kamera liest nicht: bitte tippen</p>}
     overlayBuilder={(cam) => (
       <>
         <ScanGuide />

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
  * selector the element or one of its ancestors matches). Nothing else of serious or critical
  * impact may be found.
  */
-export const axeExceptions: ReadonlyArray<{ rule: string; element: string; reason: string }> = [
+const axeExceptions: ReadonlyArray<{ rule: string; element: string; reason: string }> = [
   {
     rule: 'color-contrast',
     element: '.red-sheet',
@@ -20,6 +20,14 @@ export const axeExceptions: ReadonlyArray<{ rule: string; element: string; reaso
     reason:
       'The brand green and the sheet red of the success and error states are fixed colours; the button shows ' +
       'only a white check mark or cross then, its label is kept for screen readers.',
+  },
+  {
+    rule: 'aria-allowed-attr',
+    element: '.modal-wrapper[role="none"]',
+    reason:
+      "The toolkit's sheet frame always sets aria-modal on its inner wrapper. The app makes that frame " +
+      "presentational, so the sheet's own panel inside it, a modal dialog named by the sheet's title, is the " +
+      'one dialog a screen reader announces; the attribute on the frame has no effect.',
   },
 ];
 
@@ -43,9 +51,9 @@ export async function seriousAxeFindings(page: Page, include?: string): Promise<
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     for (const node of violation.nodes) {
-      const path = node.target.map(String);
+      // A target inside a shadow root comes as one nested list: the hosts down to the element.
+      const path = node.target.flat().map(String);
       const matches = async (selector: string): Promise<boolean> => {
-        // A target inside a shadow root is given as the path of hosts down to it.
         let locator = page.locator(path[0]!);
         for (const part of path.slice(1)) locator = locator.locator(part);
         return locator
@@ -61,7 +69,7 @@ export async function seriousAxeFindings(page: Page, include?: string): Promise<
 }
 
 /** The elements whose own box is the tap target but is smaller here, and why that is fine. */
-export const smallTargetExceptions: ReadonlyArray<{ element: string; reason: string }> = [
+const smallTargetExceptions: ReadonlyArray<{ element: string; reason: string }> = [
   {
     element: 'ion-toggle, ion-toggle *',
     reason: 'The switch sits in a menu row at least 52 px tall that flips it on a tap anywhere.',

@@ -2,23 +2,21 @@ import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { postControl } from '../../backend/control_access';
-import { demoPassword } from '../../backend/server';
+import { demoPassword, type Fault, type ReceivedRequest, type ServerName } from '../../backend/server';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromium';
 import { contentTypeOf } from '../../tools/content_types';
 
-export type ServerName = 'primary' | 'secondary' | 'fallback' | 'all';
-export type Fault = 'none' | 'status500' | 'stall' | 'reset' | 'untrustedCert';
 
 /** The stand-in backend as the tests drive it, through its control endpoint. */
 export interface BackendControl {
-  setFault(server: ServerName, fault: Fault): Promise<void>;
+  setFault(server: ServerName | 'all', fault: Fault): Promise<void>;
   /** Closes all three servers (an outage); `start` brings them back on the same ports. */
   stop(): Promise<void>;
   start(): Promise<void>;
   /** The request targets received since the last clear (percent-encoded, as sent). */
-  received(): Promise<{ server: string; rawPath: string; time: number }[]>;
+  received(): Promise<ReceivedRequest[]>;
   clearReceived(): Promise<void>;
-  readonly authorities: Record<'primary' | 'secondary' | 'fallback', string>;
+  readonly authorities: Record<ServerName, string>;
 }
 
 /** The host the app's internet probe asks. */

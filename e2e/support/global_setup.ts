@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startBackend } from '../../backend/server';
 import { startPreviewServer } from '../../tools/preview_server';
+import { connectAuthoritiesFromEnv } from '../../tools/security_headers';
 import { buildApp } from './app_versions';
 import { findChromium } from './chromium';
 import { e2ePorts, portInUseHint } from './ports';
@@ -46,6 +47,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VITE_SECONDARY_ROUTER: backend.authorities.secondary,
       VITE_PROBE_HOST: `localhost:${ports.probe}`,
       VITE_OPERATOR_WEB_HOST: `localhost:${ports.probe}`,
+      FALLBACK_SERVERS: backend.authorities.fallback,
     });
     await buildApp(outDir);
     const app = await serveStatic(outDir, ports.app);
@@ -57,7 +59,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       port: 0,
       certPem: backend.serverCertPem,
       keyPem: backend.serverKeyPem,
-      connectAuthorities: [...Object.values(backend.authorities), `localhost:${ports.probe}`],
+      connectAuthorities: connectAuthoritiesFromEnv(),
     });
     cleanups.push(() => preview.close());
 

@@ -1,3 +1,5 @@
+import { portFromEnv } from '../../backend/env_ports';
+
 /** Loopback ports of the end-to-end run; each can be moved by its environment variable. */
 export interface E2ePorts {
   readonly primary: number;
@@ -14,12 +16,7 @@ export interface E2ePorts {
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new Error(`${name} must be a port number from 1 to 65535`);
-  }
-  return Number(text);
+  return portFromEnv(name, fallback, { env });
 }
 
 /**

@@ -2,6 +2,7 @@
  * The camera: a live preview of one sensor inside a host element, and a stream of analysis
  * frames. `web/camera.ts` runs it on getUserMedia.
  */
+import type { FramePicture } from './frame_thread';
 import type { CameraFrame } from './recognition';
 
 export type CameraSensor = 'front' | 'back';
@@ -16,6 +17,14 @@ export interface CameraOptions {
    * `wantsFrame`) is made up for at once with the frame then on show.
    */
   readonly onFrame: (frame: CameraFrame) => void | Promise<unknown>;
+  /**
+   * Where given and the camera can take them, each frame comes here instead of `onFrame` as a
+   * picture whose pixels were not read out (for a frame thread; see frame_thread.ts). The
+   * consumer owns the picture: it hands it on or closes it. May yield its work, as `onFrame`.
+   */
+  readonly onPicture?: (picture: FramePicture) => void | Promise<unknown>;
+  /** Asked before each frame: whether it goes to `onPicture` (true) or `onFrame`. Absent: true. */
+  readonly wantsPicture?: () => boolean;
   /**
    * Asked before each frame is copied out of the preview; false drops the frame without
    * copying it (the consumer is still busy with an earlier one). Absent: every frame is taken.

@@ -4,6 +4,7 @@
  * tesseract.js and zxing-wasm with files the app serves itself; `node/` runs the same
  * engines under Node for tests and tools.
  */
+import type { FrameThread } from './frame_thread';
 
 /** Pixel layouts a camera may deliver. Only NV21, BGRA 8888 and RGBA 8888 can be recognised. */
 export type CameraFrameFormat = 'nv21' | 'bgra8888' | 'rgba8888' | 'yuv420' | 'jpeg';
@@ -39,6 +40,9 @@ export interface InputImage {
   readonly bytes: Uint8Array;
   readonly metadata: InputImageMetadata;
 }
+
+/** What a frame thread (frame_thread.ts) does with one frame: its pixels as an RGBA input image, in; the answer, out. */
+export type FrameWork<A> = (image: InputImage) => Promise<A>;
 
 /** One byte per pixel, rows packed; 0 is black. */
 export interface GreyImage {
@@ -86,4 +90,9 @@ export interface QrDetector {
 export interface Recognition {
   createLineRecognizer(): LineRecognizer;
   createQrDetector(): QrDetector;
+  /**
+   * The frame worker (band finder and QR reader, see src/frame_worker.ts) in a thread of its
+   * own, answering with `A`; absent where the device has no such thread.
+   */
+  createFrameThread?<A>(): FrameThread<A>;
 }

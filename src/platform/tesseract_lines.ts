@@ -2,7 +2,9 @@
  * Zone line recognition on tesseract.js: one worker, started at the first use and reused
  * for every frame, with the app's own zone model. Each line strip goes in as a PGM image
  * and is read as one raw line. The browser and Node implementations differ only in where
- * the worker, the engine and the model come from.
+ * the worker, the engine and the model come from. A start that fails or does not finish in
+ * time is tried once more; after a second failure the recogniser gives up (every read fails
+ * at once), so a missing model costs the scanner two starts, not one per frame.
  */
 import { createWorker, OEM, PSM, type Page, type Worker, type WorkerOptions } from 'tesseract.js';
 import type { GreyImage, LineReading, LineRecognizer } from './recognition';
@@ -40,12 +42,30 @@ export function withConfidences(text: string, blocks: Page['blocks']): LineReadi
   return chars.join('') === text ? { text, confidences } : { text };
 }
 
+/** Longest one start of the engine (worker, engine, model) may take before it counts as failed. */
+export const ENGINE_START_LIMIT_MS = 20_000;
+/** Starts tried before the recogniser gives up. */
+const ENGINE_STARTS = 2;
+
 export interface TesseractLineOptions {
   /** Where the worker script, the engine and the model are (see tesseract.js' WorkerOptions). */
   readonly worker: Partial<WorkerOptions>;
   /** Page segmentation: 13 (raw line, the default) or 7 (single line). */
   readonly psm?: PSM;
+  /** Gets one line per failed start (kind and message of the failure only). */
+  readonly log?: (line: string) => void;
+  /** Limit of one start; `ENGINE_START_LIMIT_MS` by default. */
+  readonly startLimitMs?: number;
+  /** Starts the engine's worker; tesseract.js' own by default (tests hand in another). */
+  readonly createWorker?: typeof createWorker;
+  /** One-shot timers for the start's limit; the global ones by default. */
+  readonly timers?: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
+
+const globalTimers = {
+  setTimeout: (callback: () => void, ms: number): unknown => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle: unknown): void => globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]),
+};
 
 export class TesseractLineRecognizer implements LineRecognizer {
   private _worker: Promise<Worker> | null = null;
@@ -53,28 +73,64 @@ export class TesseractLineRecognizer implements LineRecognizer {
 
   constructor(private readonly _options: TesseractLineOptions) {}
 
+  /** The started engine; started (at most twice) at the first call, kept for every later one. */
   private _start(): Promise<Worker> {
-    if (!this._worker) {
-      this._worker = (async () => {
-        const worker = await createWorker(MRZ_MODEL, OEM.LSTM_ONLY, {
-          gzip: false,
-          // The model comes with the app: never a copy cached from an earlier version.
-          cacheMethod: 'none',
-          ...this._options.worker,
-        });
+    this._worker ??= (async () => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this._startOnce();
+        } catch (error) {
+          const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+          const last = attempt >= ENGINE_STARTS || this._closed;
+          this._options.log?.(`Texterkennung: Start ${attempt} von ${ENGINE_STARTS} fehlgeschlagen${last ? ', aufgegeben' : ''} (${text.slice(0, 160)})`);
+          if (last) throw error instanceof Error ? error : new Error(text);
+        }
+      }
+    })();
+    return this._worker;
+  }
+
+  /** One start within its limit; a worker that comes up after the limit is ended at once. */
+  private _startOnce(): Promise<Worker> {
+    const limit = this._options.startLimitMs ?? ENGINE_START_LIMIT_MS;
+    const timers = this._options.timers ?? globalTimers;
+    const starting = (async () => {
+      const worker = await (this._options.createWorker ?? createWorker)(MRZ_MODEL, OEM.LSTM_ONLY, {
+        gzip: false,
+        // The model comes with the app: never a copy cached from an earlier version.
+        cacheMethod: 'none',
+        ...this._options.worker,
+      });
+      try {
         await worker.setParameters({
           tessedit_pageseg_mode: this._options.psm ?? PSM.RAW_LINE,
           user_defined_dpi: '300',
         });
-        return worker;
-      })();
-      const starting = this._worker;
-      // A start that failed (the model did not load) is tried again at the next read.
-      starting.catch(() => {
-        if (this._worker === starting) this._worker = null;
-      });
-    }
-    return this._worker;
+      } catch (error) {
+        void worker.terminate().catch(() => undefined);
+        throw error;
+      }
+      return worker;
+    })();
+    return new Promise<Worker>((resolve, reject) => {
+      let late = false;
+      const timer = timers.setTimeout(() => {
+        late = true;
+        reject(new Error(`engine did not start within ${limit} ms`));
+      }, limit);
+      starting.then(
+        (worker) => {
+          timers.clearTimeout(timer);
+          if (late || this._closed) void worker.terminate().catch(() => undefined);
+          if (this._closed) reject(new Error('line recogniser is closed'));
+          else if (!late) resolve(worker);
+        },
+        (error: unknown) => {
+          timers.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   async recognizeLines(lines: readonly GreyImage[]): Promise<string[]> {

@@ -8,6 +8,9 @@ import type { CameraFrame, DetectedCode, InputImage, QrDetector, TextRecognizer 
 import { ANALYSIS_WIDTH, MRZCameraView, type CameraState } from './camera_view_component';
 import { MRZScannerView } from './code_scanner_view';
 import { ScannerType } from './code_scanner';
+import { toInputImage } from './camera_view';
+import type { FrameAnalysis } from './frame_analysis';
+import { ImageFramePicture, InThreadFrameThread } from '../platform/node/frame_thread';
 
 /** A camera double: records starts and stops, lets the test push frames. */
 class FakeCamera implements Camera {
@@ -41,21 +44,33 @@ class FakeSession implements CameraSession {
   }
   /** Frames the consumer turned down before they were copied. */
   declined = 0;
-  /** Offers a frame as the browser camera does: asks first, copies and hands on only if wanted. */
+  /**
+   * Offers a frame as the browser camera does: asks first, copies and hands on only if wanted;
+   * as a picture where the consumer takes pictures.
+   */
   push(frame: CameraFrame): void {
     if (this.options.wantsFrame && !this.options.wantsFrame()) {
       this.declined++;
       return;
     }
+    if (this.options.onPicture && (this.options.wantsPicture?.() ?? true)) {
+      const picture = new ImageFramePicture(toInputImage(frame));
+      this.pictures.push(picture);
+      void this.options.onPicture(picture);
+      return;
+    }
     this.options.onFrame(frame);
   }
+  pictures: ImageFramePicture[] = [];
 }
 
 const rgbaFrame = (format: CameraFrame['format'] = 'rgba8888'): CameraFrame => ({ width: 2, height: 2, rotation: 0, format, planes: [{ bytes: new Uint8Array(16), bytesPerRow: 8 }] });
 
 let camera: FakeCamera;
+let consoleLines: string[];
 beforeEach(() => {
-  const { platform } = installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
+  const { platform, consoleLines: lines } = installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
+  consoleLines = lines;
   camera = new FakeCamera();
   installPlatform({ ...platform, camera });
 });
@@ -92,11 +107,12 @@ describe('MRZCameraView', () => {
     expect(screen.getByRole('button').textContent).toBe('back läuft');
   });
 
-  it('shows the overlay without a running preview when the camera is refused', async () => {
+  it('shows the overlay without a running preview when the camera is refused, and says so in one console line', async () => {
     camera.refuse = true;
     render(<MRZCameraView onImage={() => undefined} sensorPosition="back" overlayBuilder={(cam) => <SwitchOverlay cam={cam} />} />);
     await flush();
     expect(screen.getByRole('button').textContent).toBe('back');
+    expect(consoleLines).toEqual(['Kamera: Start fehlgeschlagen (Error: NotAllowedError)']);
   });
 });
 
@@ -148,6 +164,38 @@ describe('MRZScannerView', () => {
     finish(null);
     await flush();
     expect([session.declined, qr.calls]).toEqual([2, 2]);
+  });
+
+  it('hands frames to the frame worker as pictures and reads the zone it found with the line engine', async () => {
+    const bands: unknown[] = [];
+    const text = Object.assign(new Text(), { readBand: async (band: unknown) => (bands.push(band), null) });
+    const qr = new Qr();
+    const answer: FrameAnalysis = { band: null, codes: [{ rawValue: 'from the worker' }] };
+    const thread = new InThreadFrameThread(async () => answer);
+    const codes: (string | undefined)[] = [];
+    const view = render(<MRZScannerView onQrCode={(t) => codes.push(t)} scannerType={ScannerType.both} sensorPosition="back" overlayBuilder={() => null} recognizers={() => ({ textRecognizer: text, barcodeScanner: qr, frameThread: thread })} />);
+    await flush();
+    const session = camera.sessions[0]!;
+    session.push(rgbaFrame());
+    await flush();
+    // The page's own QR reader and conversion stay idle: the worker answered for the frame.
+    expect([codes, bands, qr.calls, session.pictures.map((p) => p.closed)]).toEqual([['from the worker'], [null], 0, [true]]);
+    view.unmount();
+    await expect(thread.process(new ImageFramePicture(toInputImage(rgbaFrame())))).rejects.toThrow('closed');
+  });
+
+  it('shows the typing text instead of the preview, camera off, once the line engine cannot start', async () => {
+    let fail: (e: Error) => void = () => undefined;
+    const engineStart = new Promise((_resolve, reject) => (fail = reject));
+    render(<MRZScannerView scannerType={ScannerType.both} sensorPosition="back" overlayBuilder={() => null} unavailable={<p>Bitte tippen</p>} recognizers={() => ({ textRecognizer: new Text(), barcodeScanner: new Qr(), engineStart })} />);
+    await flush();
+    expect(screen.queryByTestId('camera-preview')).not.toBeNull();
+    fail(new Error('model missing'));
+    await flush();
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    expect(screen.getByText('Bitte tippen')).toBeDefined();
+    expect(camera.sessions[0]!.stopped).toBe(true);
+    expect(consoleLines).toEqual(['Scanner: Texterkennung startet nicht, Kamera liest nicht (Error: model missing)']);
   });
 
   it('copies no frame at all where the device has no recognition', async () => {

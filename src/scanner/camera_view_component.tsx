@@ -2,11 +2,13 @@
  * `MRZCameraView`: the live preview of one sensor, square, with an overlay on top, handing
  * each analysis frame (about 1024 pixels wide) to `onImage` as a recogniser input image.
  * The camera comes from the platform; frames that cannot be converted are dropped, and so
- * are frames that come while `acceptsImage` says no, before they are copied.
+ * are frames that come while `acceptsImage` says no, before they are copied. Where `onPicture`
+ * is given, frames go there as pictures (for the frame worker) where the camera can take them.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { CameraSensor, CameraSession } from '../platform/camera';
-import { platform } from '../platform/platform';
+import type { FramePicture } from '../platform/frame_thread';
+import { consoleLog, platform } from '../platform/platform';
 import type { CameraFrame, InputImage } from '../platform/recognition';
 import { toInputImage } from './camera_view';
 
@@ -37,6 +39,10 @@ export interface MRZCameraViewProps {
   readonly onImage: (image: InputImage) => void | Promise<unknown>;
   /** Whether `onImage` would take a frame now; asked before each frame is copied. Absent: always. */
   readonly acceptsImage?: () => boolean;
+  /** Takes a frame as a picture whose pixels were not read out; it owns (hands on or closes) it. */
+  readonly onPicture?: (picture: FramePicture) => void | Promise<unknown>;
+  /** Whether the next frame goes to `onPicture` rather than `onImage`. Absent: when `onPicture` is given. */
+  readonly wantsPicture?: () => boolean;
   readonly sensorPosition: CameraSensor;
   readonly overlayBuilder: OverlayBuilder;
 }
@@ -59,13 +65,17 @@ export function analyzeImage(frame: CameraFrame, onImage: (image: InputImage) =>
 const boxStyle: CSSProperties = { position: 'relative', width: '100%', aspectRatio: '1 / 1', overflow: 'hidden', background: '#000' };
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
-export function MRZCameraView({ onImage, acceptsImage, sensorPosition, overlayBuilder }: MRZCameraViewProps): ReactElement {
+export function MRZCameraView({ onImage, acceptsImage, onPicture, wantsPicture, sensorPosition, overlayBuilder }: MRZCameraViewProps): ReactElement {
   const host = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const onImageRef = useRef(onImage);
   onImageRef.current = onImage;
   const acceptsRef = useRef(acceptsImage);
   acceptsRef.current = acceptsImage;
+  const onPictureRef = useRef(onPicture);
+  onPictureRef.current = onPicture;
+  const wantsPictureRef = useRef(wantsPicture);
+  wantsPictureRef.current = wantsPicture;
   const [session, setSession] = useState<CameraSession | null>(null);
   const [sensor, setSensor] = useState<CameraSensor>(sensorPosition);
   const [size, setSize] = useState<PreviewSize>({ width: 0, height: 0 });
@@ -82,6 +92,8 @@ export function MRZCameraView({ onImage, acceptsImage, sensorPosition, overlayBu
         sensor: sensorPosition,
         analysisWidth: ANALYSIS_WIDTH,
         onFrame: (f) => analyzeImage(f, onImageRef.current),
+        onPicture: (p: FramePicture) => (onPictureRef.current ? onPictureRef.current(p) : p.close()),
+        wantsPicture: () => (onPictureRef.current ? (wantsPictureRef.current?.() ?? true) : false),
         wantsFrame: () => acceptsRef.current?.() ?? true,
       })
       .then(
@@ -91,7 +103,10 @@ export function MRZCameraView({ onImage, acceptsImage, sensorPosition, overlayBu
           setSession(s);
           setSensor(s.sensor);
         },
-        () => undefined, // refused or missing: the preview stays dark, typing still works
+        (error: unknown) => {
+          // Refused or missing: the preview stays dark, typing still works.
+          if (alive) consoleLog(`Kamera: Start fehlgeschlagen (${error instanceof Error ? `${error.name}: ${error.message}` : String(error)})`.slice(0, 200));
+        },
       );
     return () => {
       alive = false;

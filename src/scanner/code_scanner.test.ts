@@ -3,9 +3,12 @@ import { installNodePlatform } from '../platform/node/install_node_platform';
 import type { DetectedCode, InputImage, QrDetector, TextRecognizer } from '../platform/recognition';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
 import { MRZScannerState, platformRecognizers, ScannerType, textRecognitionLimitMs, type MRZScanner } from './code_scanner';
-import { ManualTimers } from '../test_support/manual_timers';
+import { flushPromises, ManualTimers } from '../test_support/manual_timers';
 import { installPlatform } from '../platform/platform';
 import type { MrzResult } from './mrz_parser';
+import { ImageFramePicture, InThreadFrameThread } from '../platform/node/frame_thread';
+import type { FrameAnalysis } from './frame_analysis';
+import type { MrzBand } from './mrz_band';
 
 const frame: InputImage = {
   bytes: new Uint8Array(16),
@@ -64,9 +67,10 @@ const withFields = (zone: string[]) => ['REISEPASS / PASSPORT', 'Name / Surname'
 let mrz: MrzResult[];
 let qr: (string | undefined)[];
 let config: MRZScanner;
+let consoleLines: string[];
 
 beforeEach(() => {
-  installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
+  ({ consoleLines } = installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' }));
   mrz = [];
   qr = [];
   config = {
@@ -211,6 +215,120 @@ describe('MRZScannerState._processImage', () => {
     await state._processImage(frame);
     await state._processImage(frame);
     expect(state.isBusy).toBe(false);
+  });
+});
+
+describe('MRZScannerState._processPicture', () => {
+  const band = { angle: 0, lines: [], charHeight: 10 } as MrzBand;
+
+  /** A scanner whose frame worker answers from a script and whose text recogniser reads bands. */
+  function pictureScanner(answers: Step<FrameAnalysis>[], texts: Step<string | null>[] = [null]) {
+    const text = new ScriptedText(texts);
+    const bands: (MrzBand | null)[] = [];
+    const textRecognizer = Object.assign(text, { readBand: (b: MrzBand | null) => (bands.push(b), text.recognize()) });
+    let n = 0;
+    const thread = new InThreadFrameThread<FrameAnalysis>(async () => {
+      const step = answers[Math.min(n++, answers.length - 1)];
+      if (step instanceof Error) throw step;
+      return await step!;
+    });
+    const state = new MRZScannerState(config, { textRecognizer, barcodeScanner: new ScriptedQr([[]]), frameThread: thread });
+    return { state, bands, thread };
+  }
+  const picture = () => new ImageFramePicture(frame);
+
+  it('reads the band the worker found and reports the zone, or else the worker\'s first QR code', async () => {
+    const { state, bands } = pictureScanner([{ band, codes: [{ rawValue: 'qr' }] }, { band: null, codes: [{ rawValue: 'qr' }] }], [passport.join('\n'), null]);
+    expect(state.takesPictures).toBe(true);
+    await state._processPicture(picture());
+    await state._processPicture(picture());
+    expect(bands).toEqual([band, null]);
+    expect([mrz.map((r) => r.surnames), qr]).toEqual([['ERIKSSON'], ['qr']]);
+  });
+
+  it('closes a picture it drops while busy, and takes the next one after', async () => {
+    const gate = deferred<FrameAnalysis>();
+    const { state } = pictureScanner([gate.promise, { band: null, codes: [] }]);
+    const first = state._processPicture(picture());
+    const dropped = picture();
+    await state._processPicture(dropped);
+    expect(dropped.closed).toBe(true);
+    gate.resolve({ band: null, codes: [{ rawValue: 'late' }] });
+    await first;
+    expect(qr).toEqual(['late']);
+    expect(state.isBusy).toBe(false);
+  });
+
+  it('finds the next frame\'s zone while the line engine reads the last one\'s, and reports them in order', async () => {
+    const reading = deferred<string | null>();
+    const { state, bands } = pictureScanner([{ band, codes: [] }, { band: null, codes: [{ rawValue: 'second' }] }], [reading.promise, null]);
+    const first = state._processPicture(picture());
+    await flushPromises();
+    expect(bands).toEqual([band]); // the first frame is in the line engine
+    expect(state.acceptsPicture).toBe(true);
+    const second = state._processPicture(picture());
+    await flushPromises();
+    // Analysed, and waiting for the line engine: no third frame meanwhile.
+    expect(state.acceptsPicture).toBe(false);
+    const third = picture();
+    await state._processPicture(third);
+    expect([third.closed, bands.length, qr]).toEqual([true, 1, []]);
+    reading.resolve(passport.join('\n'));
+    await Promise.all([first, second]);
+    expect([mrz.map((r) => r.surnames), qr, bands]).toEqual([['ERIKSSON'], ['second'], [band, null]]);
+    expect(state.acceptsPicture).toBe(true);
+  });
+
+  it('writes one console line for a run of failing frames, another after one went well, and never the frames\' content', async () => {
+    const { state } = pictureScanner([new Error('worker died'), new Error('worker died'), { band: null, codes: [{ rawValue: 'V: Max' }] }, new Error('worker died')]);
+    for (let i = 0; i < 4; i++) await state._processPicture(picture());
+    expect(consoleLines).toEqual(['Scanner: Bildverarbeitung eines Bildes fehlgeschlagen (Error: worker died)', 'Scanner: Bildverarbeitung eines Bildes fehlgeschlagen (Error: worker died)']);
+    expect(state.isBusy).toBe(false);
+    expect(consoleLines.join()).not.toContain('Max');
+  });
+
+  it('turns to images on the page after five pictures in a row failed in the worker, and processes them', async () => {
+    const { state } = pictureScanner([new Error('cannot draw a VideoFrame')]);
+    for (let i = 0; i < 4; i++) await state._processPicture(picture());
+    expect(state.takesPictures).toBe(true);
+    await state._processPicture(picture());
+    expect([state.takesPictures, state.acceptsPicture, state.acceptsImage]).toEqual([false, false, true]);
+    await state._processImage(frame);
+    expect(state.isBusy).toBe(false);
+    expect(consoleLines).toHaveLength(1);
+  });
+
+  it('takes images, not pictures, from a text recogniser that cannot read bands; closes the worker when disposed', async () => {
+    const thread = new InThreadFrameThread<FrameAnalysis>(async () => ({ band: null, codes: [] }));
+    const plain = new MRZScannerState(config, { textRecognizer: new ScriptedText([null]), barcodeScanner: new ScriptedQr([[]]), frameThread: thread });
+    expect(plain.takesPictures).toBe(false);
+    const { state, thread: own } = pictureScanner([{ band: null, codes: [] }]);
+    state.dispose();
+    await expect(own.process(picture())).rejects.toThrow('closed');
+  });
+});
+
+describe('the line engine\'s start', () => {
+  it('reports a dead engine once to the screen and in one console line; its frames write no more', async () => {
+    let dead = 0;
+    const engineStart = Promise.reject(new Error('model missing'));
+    const state = new MRZScannerState({ ...config, onEngineDead: () => dead++ }, { textRecognizer: new ScriptedText([new Error('model missing')]), barcodeScanner: new ScriptedQr([[]]), engineStart });
+    await flushPromises();
+    await state._processImage(frame);
+    await state._processImage(frame);
+    expect([dead, state.engineDead]).toEqual([1, true]);
+    expect(consoleLines).toEqual(['Scanner: Texterkennung startet nicht, Kamera liest nicht (Error: model missing)']);
+  });
+
+  it('reports nothing for a scanner disposed before its engine failed', async () => {
+    let dead = 0;
+    let fail: (e: Error) => void = () => undefined;
+    const engineStart = new Promise((_r, reject) => (fail = reject));
+    const state = new MRZScannerState({ ...config, onEngineDead: () => dead++ }, { textRecognizer: new ScriptedText([null]), barcodeScanner: new ScriptedQr([[]]), engineStart });
+    state.dispose();
+    fail(new Error('late'));
+    await flushPromises();
+    expect([dead, consoleLines]).toEqual([0, []]);
   });
 });
 

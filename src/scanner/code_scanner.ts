@@ -1,11 +1,16 @@
 /**
  * Frame processing of the camera scanner: per frame it reads text and QR codes, picks the
  * lines of a machine-readable zone out of the text and reports either the parsed zone or
- * the first QR code's text. At most one frame is in recognition at a time; frames that
- * arrive meanwhile are dropped. No DOM: the camera view feeds it input images.
+ * the first QR code's text. At most one frame is in recognition at a time (of pictures, one
+ * in the frame worker and one in the line engine); frames that arrive meanwhile are dropped. No DOM: the camera view feeds it input images, or pictures
+ * for the frame worker, where the device has one, so that no pixel is touched on the page's
+ * main thread. Failures write one console line each, never a zone's or code's content.
  */
-import { platform } from '../platform/platform';
-import type { GreyImage, InputImage, QrDetector, TextRecognizer } from '../platform/recognition';
+import type { FramePicture, FrameThread } from '../platform/frame_thread';
+import { consoleLog, platform } from '../platform/platform';
+import type { DetectedCode, GreyImage, InputImage, QrDetector, TextRecognizer } from '../platform/recognition';
+import type { FrameAnalysis } from './frame_analysis';
+import type { MrzBand } from './mrz_band';
 import { MRZHelper } from './mrz_helper';
 import { parseMrz, type MrzResult } from './mrz_parser';
 import { MrzTextRecognizer } from './mrz_text_recognizer';
@@ -23,15 +28,26 @@ export interface MRZScanner<Overlay = unknown> {
   readonly onMrzResult?: (result: MrzResult) => unknown;
   /** Receives the first QR code's raw text (absent when the code holds none). Not awaited. */
   readonly onQrCode?: (text: string | undefined) => unknown;
+  /** Told once when the line engine could not be started (twice): the camera will not read. */
+  readonly onEngineDead?: () => unknown;
   readonly scannerType: ScannerType;
   readonly sensorPosition: SensorPosition;
   readonly overlayBuilder: Overlay;
 }
 
+/** A text recogniser that also reads a zone found elsewhere (`MrzTextRecognizer.readBand`). */
+export interface BandTextRecognizer extends TextRecognizer {
+  readBand?(band: MrzBand | null): Promise<string | null>;
+}
+
 /** Recognisers for a scanner; by default made from the platform's recognition facility. */
 export interface ScannerRecognizers {
-  readonly textRecognizer: TextRecognizer;
+  readonly textRecognizer: BandTextRecognizer;
   readonly barcodeScanner: QrDetector;
+  /** The frame worker (band finder and QR reader); frames come as pictures where it is given. */
+  readonly frameThread?: FrameThread<FrameAnalysis>;
+  /** The line engine's start; fails when the engine cannot be started. */
+  readonly engineStart?: Promise<unknown>;
 }
 
 /** A white strip the size of a zone line: reading it only starts the line engine. */
@@ -47,11 +63,30 @@ export function platformRecognizers(): ScannerRecognizers {
   const recognition = platform().recognition;
   if (!recognition) throw new Error('this device offers no text recognition');
   const lines = recognition.createLineRecognizer();
-  lines.recognizeLines([warmUpStrip]).catch(() => undefined);
+  // Tried twice (a recogniser that gave up fails the second at once): a start that fails
+  // is reported, and the scanner's view shows typing instead of a preview that never reads.
+  const warmUp = () => lines.recognizeLines([warmUpStrip]);
+  const engineStart = warmUp().catch(() => warmUp());
+  engineStart.catch(() => undefined);
   return {
     textRecognizer: new MrzTextRecognizer(lines),
     barcodeScanner: recognition.createQrDetector(),
+    frameThread: recognition.createFrameThread?.<FrameAnalysis>(),
+    engineStart,
   };
+}
+
+/** Pictures failing in a row after which frames are taken as images on the page instead. */
+const pictureFailuresBeforeImages = 5;
+
+const pictureStage = 'Bildverarbeitung';
+const textStage = 'Texterkennung';
+const qrStage = 'QR-Leser';
+
+/** The error's kind and message for a console line, short; no frame's content is in it. */
+function describeError(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.length > 160 ? `${text.slice(0, 160)}…` : text;
 }
 
 // Results go to the screen's handlers without waiting; a handler's later failure must not
@@ -63,10 +98,15 @@ function ignoreOutcome(value: unknown): void {
 }
 
 export class MRZScannerState {
-  readonly textRecognizer: TextRecognizer;
+  readonly textRecognizer: BandTextRecognizer;
   readonly barcodeScanner: QrDetector;
+  readonly frameThread: FrameThread<FrameAnalysis> | undefined;
   canProcess = true;
   isBusy = false;
+  /** True once the line engine could not be started. */
+  engineDead = false;
+  /** Stages whose last frame failed: a run of failing frames writes one console line. */
+  private readonly _failing = new Set<string>();
 
   constructor(
     readonly widget: MRZScanner,
@@ -74,11 +114,87 @@ export class MRZScannerState {
   ) {
     this.textRecognizer = recognizers.textRecognizer;
     this.barcodeScanner = recognizers.barcodeScanner;
+    // Pictures need both halves: the worker for the pixels, a recogniser that reads its bands.
+    this.frameThread = recognizers.textRecognizer.readBand ? recognizers.frameThread : undefined;
+    recognizers.engineStart?.catch((error: unknown) => {
+      if (!this.canProcess) return;
+      this.engineDead = true;
+      if (this.widget.onEngineDead) ignoreOutcome(this.widget.onEngineDead());
+      consoleLog(`Scanner: Texterkennung startet nicht, Kamera liest nicht (${describeError(error)})`);
+    });
   }
 
-  /** Whether a frame given now would be processed (not busy, not disposed). */
+  /** Whether a frame given now would be processed (not busy, no picture in work, not disposed). */
   get acceptsImage(): boolean {
-    return this.canProcess && !this.isBusy;
+    return this.canProcess && !this.isBusy && !this._analysing && !this._waitingForLines && !this._readingLines;
+  }
+
+  /**
+   * Whether frames are best given as pictures (`_processPicture`) rather than input images:
+   * there is a frame worker, and it has not failed several frames in a row (a browser that
+   * cannot read pictures in a worker then gets its frames processed on the page, as before).
+   */
+  get takesPictures(): boolean {
+    return this.frameThread !== undefined && this._pictureFailures < pictureFailuresBeforeImages;
+  }
+
+  /**
+   * Whether a picture given now would be processed: the frame worker is free and no frame
+   * waits for the line engine. Pictures run in two stages, so the worker finds the next
+   * frame's zone while the line engine reads the last one's.
+   */
+  get acceptsPicture(): boolean {
+    return this.canProcess && this.takesPictures && !this.isBusy && !this._analysing && !this._waitingForLines;
+  }
+
+  private _pictureFailures = 0;
+  private _analysing = false;
+  private _waitingForLines = false;
+  private _readingLines = false;
+  /** The line stage of the last picture: the next one's waits for it, so frames keep their order. */
+  private _lineStage: Promise<void> = Promise.resolve();
+
+  /**
+   * Processes one frame's picture: its pixels in the frame worker, then the zone's lines in
+   * the line engine, after the previous picture's. Dropped (and closed) when the worker is
+   * busy, a frame waits for the line engine, the scanner is disposed or has no frame worker.
+   * Yields once the frame is reported. Never fails.
+   */
+  async _processPicture(picture: FramePicture): Promise<void> {
+    const thread = this.frameThread;
+    const readBand = this.textRecognizer.readBand?.bind(this.textRecognizer);
+    if (!this.acceptsPicture || !thread || !readBand) {
+      picture.close();
+      return;
+    }
+    this._analysing = true;
+    let analysis: FrameAnalysis;
+    try {
+      analysis = await thread.process(picture);
+      this._failing.delete(pictureStage);
+      this._pictureFailures = 0;
+    } catch (error) {
+      this._frameFailed(pictureStage, error);
+      this._pictureFailures++;
+      return;
+    } finally {
+      this._analysing = false;
+    }
+    if (!this.canProcess) return;
+    this._waitingForLines = true;
+    const lines = this._lineStage.then(async () => {
+      this._waitingForLines = false;
+      if (!this.canProcess) return;
+      this._readingLines = true;
+      try {
+        const text = await this._text(readBand(analysis.band));
+        this._report(text, analysis.codes);
+      } finally {
+        this._readingLines = false;
+      }
+    });
+    this._lineStage = lines.catch(() => undefined);
+    await this._lineStage;
   }
 
   /** Processes one frame, or drops it when the scanner is busy or disposed. Never fails. */
@@ -86,39 +202,71 @@ export class MRZScannerState {
     if (!this.acceptsImage) return;
     this.isBusy = true;
     try {
-      // A text engine that fails or never answers (a model that did not load) must not take
-      // QR codes down with it, nor keep the scanner busy for good.
-      let recognizedText: string | null = null;
+      const recognizedText = await this._text(this.textRecognizer.recognize(inputImage));
+      let barcodes: DetectedCode[];
       try {
-        recognizedText = await withinTime(this.textRecognizer.recognize(inputImage), textRecognitionLimitMs);
-      } catch {
-        recognizedText = null;
-      }
-      const barcodes = await this.barcodeScanner.detect(inputImage);
-      // A scanner disposed while this frame was in recognition reports nothing more.
-      if (!this.canProcess) return;
-      let forward: string[] | undefined;
-      let reversed: string[] | undefined;
-      if (recognizedText != null) {
-        const candidates = recognizedText
-          .replaceAll(' ', '')
-          .split('\n')
-          .map((line) => MRZHelper.testTextLine(line))
-          .filter((line) => line !== '');
-        forward = MRZHelper.getFinalListToParse(candidates);
-        reversed = MRZHelper.getFinalListToParse([...candidates].reverse());
-      }
-      if (forward == null) {
-        const first = barcodes[0];
-        if (first && this.widget.onQrCode) ignoreOutcome(this.widget.onQrCode(first.rawValue ?? undefined));
+        barcodes = await this.barcodeScanner.detect(inputImage);
+        this._failing.delete(qrStage);
+      } catch (error) {
+        // A recogniser that fails ends this frame only; the next frame is processed as usual.
+        this._frameFailed(qrStage, error);
         return;
       }
-      if (!this._parseScannedText(forward) && reversed != null) this._parseScannedText(reversed);
-    } catch {
-      // A recogniser that fails ends this frame only; the next frame is processed as usual.
+      // A scanner disposed while this frame was in recognition reports nothing more.
+      if (!this.canProcess) return;
+      this._report(recognizedText, barcodes);
     } finally {
       this.isBusy = false;
     }
+  }
+
+  /**
+   * The text engine's answer, or null when it fails or does not answer in time (a model that
+   * did not load): that must not take QR codes down with it, nor keep the scanner busy.
+   */
+  private async _text(reading: Promise<string | null>): Promise<string | null> {
+    try {
+      const text = await withinTime(reading, textRecognitionLimitMs);
+      this._failing.delete(textStage);
+      return text;
+    } catch (error) {
+      // A dead engine was reported once already; each of its frames would only repeat it.
+      if (!this.engineDead) this._frameFailed(textStage, error);
+      return null;
+    }
+  }
+
+  /** One console line for the first frame of a run of failing ones. */
+  private _frameFailed(stage: string, error: unknown): void {
+    if (this._failing.has(stage) || !this.canProcess) return;
+    this._failing.add(stage);
+    consoleLog(`Scanner: ${stage} eines Bildes fehlgeschlagen (${describeError(error)})`);
+  }
+
+  /** Reports the frame's zone, where its text gives one that parses, else its first QR code. */
+  private _report(recognizedText: string | null, barcodes: readonly DetectedCode[]): void {
+    if (!this.canProcess) return;
+    let forward: string[] | undefined;
+    let reversed: string[] | undefined;
+    if (recognizedText != null) {
+      const candidates = recognizedText
+        .replaceAll(' ', '')
+        .split('\n')
+        .map((line) => MRZHelper.testTextLine(line))
+        .filter((line) => line !== '');
+      forward = MRZHelper.getFinalListToParse(candidates);
+      reversed = MRZHelper.getFinalListToParse([...candidates].reverse());
+    }
+    if (forward == null) {
+      const first = barcodes[0];
+      try {
+        if (first && this.widget.onQrCode) ignoreOutcome(this.widget.onQrCode(first.rawValue ?? undefined));
+      } catch {
+        // A handler failing at once ends this frame only.
+      }
+      return;
+    }
+    if (!this._parseScannedText(forward) && reversed != null) this._parseScannedText(reversed);
   }
 
   /** Parses the lines and reports the zone; true when it parsed and was handed on. */
@@ -135,9 +283,10 @@ export class MRZScannerState {
   /** Stops processing and closes both recognisers (without waiting for them). */
   dispose(): void {
     this.canProcess = false;
-    for (const r of [this.textRecognizer, this.barcodeScanner]) {
+    const closing = [() => this.textRecognizer.close(), () => this.barcodeScanner.close(), () => this.frameThread?.close()];
+    for (const close of closing) {
       try {
-        ignoreOutcome(r.close());
+        ignoreOutcome(close());
       } catch {
         // Closing is best effort; the scanner is gone either way.
       }

@@ -35,6 +35,19 @@ describe('runningExtreme', () => {
       expect(Array.from(runningExtreme(img, size, hor, max).data)).toEqual(Array.from(want));
     }
   });
+
+  it.each([true, false])('compares bytes right where their top bits differ or match (max=%s)', (max) => {
+    // Four pixels are compared per step: values around 0x7f/0x80 and at both ends are where a
+    // per-byte compare of whole words would slip; widths 1 to 6 put rows off word boundaries.
+    const r = rng(7);
+    const values = [0, 1, 126, 127, 128, 129, 254, 255];
+    for (let w = 1; w <= 6; w++) {
+      const img: GreyImage = { width: w, height: 9, data: Uint8Array.from({ length: w * 9 }, () => values[Math.floor(r() * values.length)]!) };
+      for (const hor of [true, false]) {
+        expect(Array.from(runningExtreme(img, 3, hor, max).data)).toEqual(Array.from(naiveExtreme(img, 3, hor, max)));
+      }
+    }
+  });
 });
 
 describe('greyFromPixels', () => {
@@ -96,6 +109,15 @@ describe('downscale, blackHat, otsu', () => {
     const bh = blackHat({ width: w, height: w, data }, 5, 5);
     expect(bh.data[5 * w + 10]).toBe(160);
     expect(bh.data[5 * w + 3]).toBe(0);
+  });
+
+  it('equals closing minus the image, from the direct windows', () => {
+    for (const [w, h, kw, kh] of [[61, 23, 7, 7], [30, 30, 9, 9], [13, 5, 3, 7]] as const) {
+      const img = randomImage(w, h, w * h);
+      const dil = naiveExtreme({ width: w, height: h, data: naiveExtreme(img, kw, true, true) }, kh, false, true);
+      const ero = naiveExtreme({ width: w, height: h, data: naiveExtreme({ width: w, height: h, data: dil }, kw, true, false) }, kh, false, false);
+      expect(Array.from(blackHat(img, kw, kh).data)).toEqual(Array.from(ero, (v, i) => v - img.data[i]!));
+    }
   });
 
   it('splits two clusters between them', () => {

@@ -11,15 +11,6 @@ export interface GreyImage {
   readonly data: Uint8Array;
 }
 
-export function greyImage(width: number, height: number, data?: Uint8Array): GreyImage {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
-    throw new RangeError(`bad image size ${width}x${height}`);
-  }
-  const d = data ?? new Uint8Array(width * height);
-  if (d.length < width * height) throw new RangeError(`image data too short for ${width}x${height}`);
-  return { width, height, data: d };
-}
-
 /** Pixel layouts of camera frames that can be turned into grey. */
 export type PixelLayout = 'nv21' | 'bgra8888' | 'rgba8888' | 'grey8';
 
@@ -128,70 +119,105 @@ function halve(img: GreyImage): GreyImage {
 }
 
 // Work buffers kept between calls: the band finder runs several filters on every frame,
-// and fresh buffers each time only feed the garbage collector.
-const scratchBuffers: Uint8Array[] = [new Uint8Array(0), new Uint8Array(0)];
-function scratch(i: 0 | 1, size: number): Uint8Array {
-  if (scratchBuffers[i]!.length < size) scratchBuffers[i] = new Uint8Array(size);
-  return scratchBuffers[i]!.subarray(0, size);
+// and fresh buffers each time only feed the garbage collector. Word-aligned, so each is
+// also read as 32-bit words.
+const scratchBuffers: ArrayBuffer[] = [new ArrayBuffer(0), new ArrayBuffer(0)];
+function scratch(i: 0 | 1, bytes: number): ArrayBuffer {
+  if (scratchBuffers[i]!.byteLength < bytes) scratchBuffers[i] = new ArrayBuffer((bytes + 3) & ~3);
+  return scratchBuffers[i]!;
+}
+
+const HIGH = 0x80808080 | 0;
+const LOW = 0x7f7f7f7f;
+
+/** Per byte of two words, the larger (max) or smaller byte: four pixels in one step. */
+function wordExtreme(a: number, b: number, max: boolean): number {
+  // Per byte 0x80 + (a & 0x7f) - (b & 0x7f): never borrows from the next byte; its top bit
+  // says a >= b on the low seven bits, and the top bits of a and b decide where they differ.
+  const d = (a | HIGH) - (b & LOW);
+  const ge = ((a & ~b) | (~(a ^ b) & d)) & HIGH;
+  const m = Math.imul(ge >>> 7, 0xff);
+  return max ? (a & m) | (b & ~m) : (b & m) | (a & ~m);
+}
+
+/**
+ * One doubling step on words: `dst` byte i becomes the extreme of `src` bytes i and i + q,
+ * for the first `words` words (bytes past the valid range come out as garbage nobody reads).
+ */
+function stepWords(src: Int32Array, dst: Int32Array, words: number, q: number, max: boolean): void {
+  const qw = q >> 2;
+  const s = 8 * (q & 3);
+  if (s === 0) {
+    for (let j = 0; j < words; j++) dst[j] = wordExtreme(src[j]!, src[j + qw]!, max);
+    return;
+  }
+  const r = 32 - s;
+  for (let j = 0; j < words; j++) dst[j] = wordExtreme(src[j]!, (src[j + qw]! >>> s) | (src[j + qw + 1]! << r), max);
 }
 
 /**
  * Running maximum (or minimum) over a centred window of `size` pixels along rows
  * (`horizontal`) or columns, with the image edge repeated. Windows grow by doubling, so
- * the cost is about log2(size) passes.
+ * the cost is about log2(size) passes, each over four pixels at a time.
  */
 export function runningExtreme(img: GreyImage, size: number, horizontal: boolean, max: boolean): GreyImage {
   const { width: w, height: h } = img;
   const out = new Uint8Array(w * h);
   if (size <= 1) {
-    out.set(img.data);
+    out.set(img.data.subarray(0, w * h));
     return { width: w, height: h, data: out };
   }
   const half = size >> 1;
   const k = 2 * half + 1;
   let p = 1;
   while (p * 2 <= k) p *= 2;
+  const d = k - p;
   if (horizontal) {
+    // Each row padded by its edge pixels, with room for the words read past its end.
     const n = w + k - 1;
-    let cur = scratch(0, n);
-    let nxt = scratch(1, n);
+    const words = (n + 3) >> 2;
+    const bytes = 4 * (words + (k >> 2) + 2);
+    const a = new Int32Array(scratch(0, bytes), 0, bytes >> 2);
+    const b = new Int32Array(scratch(1, bytes), 0, bytes >> 2);
+    const first = new Uint8Array(a.buffer, 0, bytes);
     for (let y = 0; y < h; y++) {
       const row = img.data.subarray(y * w, y * w + w);
-      cur.fill(row[0]!, 0, half);
-      cur.set(row, half);
-      cur.fill(row[w - 1]!, half + w, n);
+      first.fill(row[0]!, 0, half);
+      first.set(row, half);
+      first.fill(row[w - 1]!, half + w, bytes);
+      let cur = a;
+      let nxt = b;
       for (let q = 1; q < p; q *= 2) {
-        const lim = n - q;
-        if (max) for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + q]!; nxt[i] = a > b ? a : b; }
-        else for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + q]!; nxt[i] = a < b ? a : b; }
+        stepWords(cur, nxt, words, q, max);
         const t = cur; cur = nxt; nxt = t;
       }
-      const d = k - p;
-      const o = y * w;
-      if (max) for (let x = 0; x < w; x++) { const a = cur[x]!, b = cur[x + d]!; out[o + x] = a > b ? a : b; }
-      else for (let x = 0; x < w; x++) { const a = cur[x]!, b = cur[x + d]!; out[o + x] = a < b ? a : b; }
+      stepWords(cur, nxt, words, d, max);
+      out.set(new Uint8Array(nxt.buffer, 0, w), y * w);
     }
     return { width: w, height: h, data: out };
   }
-  // Columns: the same on whole rows at a time, row r of the padded stack being source row r - half.
+  // Columns: the same on whole rows at a time, row r of the padded stack being source row
+  // r - half; rows are laid out a whole number of words apart.
   const n = h + k - 1;
-  let cur = scratch(0, n * w);
-  let nxt = scratch(1, n * w);
+  const stride = (w + 3) & ~3;
+  const rowWords = stride >> 2;
+  const bytes = n * stride + 8;
+  let cur = new Int32Array(scratch(0, bytes), 0, bytes >> 2);
+  let nxt = new Int32Array(scratch(1, bytes), 0, bytes >> 2);
+  let cb = new Uint8Array(cur.buffer, 0, bytes);
+  let nb = new Uint8Array(nxt.buffer, 0, bytes);
   for (let r = 0; r < n; r++) {
     const y = Math.min(h - 1, Math.max(0, r - half));
-    cur.set(img.data.subarray(y * w, y * w + w), r * w);
+    cb.set(img.data.subarray(y * w, y * w + w), r * stride);
   }
   for (let q = 1; q < p; q *= 2) {
-    const lim = (n - q) * w;
-    const off = q * w;
-    if (max) for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + off]!; nxt[i] = a > b ? a : b; }
-    else for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + off]!; nxt[i] = a < b ? a : b; }
+    stepWords(cur, nxt, (n - q) * rowWords, q * stride, max);
     const t = cur; cur = nxt; nxt = t;
+    const tb = cb; cb = nb; nb = tb;
   }
-  const off = (k - p) * w;
-  const lim = w * h;
-  if (max) for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + off]!; out[i] = a > b ? a : b; }
-  else for (let i = 0; i < lim; i++) { const a = cur[i]!, b = cur[i + off]!; out[i] = a < b ? a : b; }
+  stepWords(cur, nxt, h * rowWords, d * stride, max);
+  if (stride === w) out.set(nb.subarray(0, w * h));
+  else for (let y = 0; y < h; y++) out.set(nb.subarray(y * stride, y * stride + w), y * w);
   return { width: w, height: h, data: out };
 }
 

@@ -62,9 +62,15 @@ export class MrzTextRecognizer implements TextRecognizer {
   }
 
   async recognize(image: InputImage): Promise<string | null> {
-    this.lastTrace = { band: null, lines: null, confirmed: false };
-    const band = this._findBand(greyOfInputImage(image));
-    this.lastTrace.band = band;
+    return this.readBand(this._findBand(greyOfInputImage(image)));
+  }
+
+  /**
+   * As `recognize`, for a frame whose zone was found elsewhere (the frame worker): null
+   * stands for a frame without a zone. Fails when the line engine fails.
+   */
+  async readBand(band: MrzBand | null): Promise<string | null> {
+    this.lastTrace = { band, lines: null, confirmed: false };
     // No zone in view: nothing to read, and the frame costs no recognition. A zone gone for a
     // few frames may come back as another document: its votes start afresh.
     if (!band) {

@@ -9,7 +9,7 @@ import { ServerManager } from './server_manager';
  * Sends the login GET for `name` and `password`, both as typed (the server manager
  * percent-encodes the path). Yields the status-200 response or fails.
  */
-export function fetchAuth(name: string, password: string): Promise<HttpResponse> {
+function fetchAuth(name: string, password: string): Promise<HttpResponse> {
   return ServerManager.instance.getRequest('/pelkorest/login/' + name + '&' + password);
 }
 

@@ -4,7 +4,7 @@ import { AuthenticationModel } from '../model/authentication_model';
 import type { InstalledNodePlatform } from '../platform/node/install_node_platform';
 import { findSecretLeaks } from '../test_support/log_secrets';
 import { startStandInSession, type StandInSession } from '../test_support/stand_in_session';
-import { installAimedAt, startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
+import { installAimedAt, requestOwnLines as requestLines, startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
 import { ManualTimers } from '../test_support/manual_timers';
 import { maxStatusAnswerChars, personRequest } from './person_request';
 import { budgetRenewalMs } from './server_manager';
@@ -42,10 +42,6 @@ const certificateModel = {
   ...noOwner,
 };
 
-/** The lines this request writes itself, without the server manager's own. */
-function requestLines(installed: InstalledNodePlatform): string[] {
-  return installed.devLines.filter((line) => !line.startsWith('Get request to ') && !line.startsWith('ServerManager: '));
-}
 
 let server: CraftedAnswerServer;
 /** What the server answers every following request with. */

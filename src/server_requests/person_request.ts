@@ -17,7 +17,7 @@ export const maxStatusAnswerChars = 256 * 1024;
  * manager percent-encodes the path). Yields the status-200 response or fails, also when
  * `authentication` carries no user name.
  */
-export function fetchPersonRequest(
+function fetchPersonRequest(
   firstName: string,
   lastName: string,
   birthDate: CalendarDate,

@@ -6,10 +6,10 @@ import { parseJsonObjectAnswer } from '../logic/json_answer';
 
 
 /** Message of the failure once every authority of every filling has been used up. */
-export const noMoreFallbackServersMessage = 'No more fallback servers';
+const noMoreFallbackServersMessage = 'No more fallback servers';
 
 /** Time limit of one attempt against one authority. */
-export const requestTimeoutMs = 5000;
+const requestTimeoutMs = 5000;
 
 const _initialQueueFillings = 4;
 

@@ -3,7 +3,7 @@ import { AuthenticationModel } from '../model/authentication_model';
 import type { InstalledNodePlatform } from '../platform/node/install_node_platform';
 import { findSecretLeaks } from '../test_support/log_secrets';
 import { startStandInSession, type StandInSession } from '../test_support/stand_in_session';
-import { installAimedAt, startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
+import { installAimedAt, requestOwnLines as requestLines, startCraftedAnswerServer, type CraftedAnswer, type CraftedAnswerServer } from '../test_support/crafted_answer_server';
 import { slotPinRequest, slotsRequest } from './slot_request';
 
 const apiKey = 'KEY-51ab0e';
@@ -16,9 +16,6 @@ function login(): AuthenticationModel {
 
 const utf8Json = { 'content-type': 'application/json; charset=utf-8' };
 
-function requestLines(installed: InstalledNodePlatform): string[] {
-  return installed.devLines.filter((line) => !line.startsWith('Get request to ') && !line.startsWith('ServerManager: '));
-}
 
 let server: CraftedAnswerServer;
 /** What the server answers every following request with. */

@@ -8,10 +8,10 @@ import { boundedBodyText } from './answer_text';
 import { ServerManager } from './server_manager';
 
 /** Longest slot list body (in characters) that is logged and decoded at all. */
-export const maxSlotListChars = 512 * 1024;
+const maxSlotListChars = 512 * 1024;
 
 /** Longest PIN answer body (in characters) that is decoded at all. */
-export const maxPinAnswerChars = 16 * 1024;
+const maxPinAnswerChars = 16 * 1024;
 
 /** Length of a PIN, in UTF-16 code units. */
 const _pinLength = 4;
@@ -20,7 +20,7 @@ const _pinLength = 4;
  * Sends the slot list GET for the logged-in user (user name, "&", API key). Yields the
  * status-200 response or fails, also when `authentication` carries no user name.
  */
-export function fetchSlotsRequest(authentication: AuthenticationModel): Promise<HttpResponse> {
+function fetchSlotsRequest(authentication: AuthenticationModel): Promise<HttpResponse> {
   const { userName, apiKey } = authentication;
   if (userName === undefined) return Promise.reject(new Error('no logged-in user name for the slot list'));
   return ServerManager.instance.getRequest('/pelkorest/panel/' + userName + '&' + apiKey);
@@ -43,7 +43,7 @@ export async function slotsRequest(authentication: AuthenticationModel): Promise
 }
 
 /** Sends the PIN GET for one slot (slot id, "&", API key). Yields the status-200 response or fails. */
-export function fetchSlotsPinRequest(slotId: string, authentication: AuthenticationModel): Promise<HttpResponse> {
+function fetchSlotsPinRequest(slotId: string, authentication: AuthenticationModel): Promise<HttpResponse> {
   return ServerManager.instance.getRequest('/pelkorest/pin/' + slotId + '&' + authentication.apiKey);
 }
 

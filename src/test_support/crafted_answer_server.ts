@@ -138,3 +138,8 @@ export function installAimedAt(server: CraftedAnswerServer): InstalledNodePlatfo
     caCertificate: server.caCertPem,
   });
 }
+
+/** The lines a request function writes itself, without the server manager's own. */
+export function requestOwnLines(installed: InstalledNodePlatform): string[] {
+  return installed.devLines.filter((line) => !line.startsWith('Get request to ') && !line.startsWith('ServerManager: '));
+}

@@ -12,7 +12,7 @@ export interface ColorSwatch {
 }
 
 /** A swatch whose primary value and all ten shades are `color`. */
-export function singleColorSwatch(color: Argb): ColorSwatch {
+function singleColorSwatch(color: Argb): ColorSwatch {
   const shades = {} as Record<SwatchShade, Argb>;
   for (const s of swatchShades) shades[s] = color;
   return Object.freeze({ primary: color, shades: Object.freeze(shades) });
@@ -31,7 +31,7 @@ export const sheetRed: Argb = 0xffe57373;
 export const errorRed: Argb = sheetRed;
 /** The login screen's "Abbrechen" button. */
 export const cancelYellow: Argb = 0xffe2ac04;
-export const white: Argb = 0xffffffff;
+const white: Argb = 0xffffffff;
 export const black: Argb = 0xff000000;
 /** Fully transparent: takes room, never seen. */
 export const transparent: Argb = 0x00000000;

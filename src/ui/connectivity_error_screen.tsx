@@ -1,12 +1,12 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { pelkoBlue, errorRed, pelkoGreen } from './colors';
 import { LoadingButton } from './common/loading_button/loading_button';
 import type { LoadingButtonController } from './common/loading_button/loading_button_controller';
 import { useNavigator } from './common/navigation_stack';
 import { useScaledWidth } from './common/size_factor';
 import { _ConnectivityErrorScreenState } from './connectivity_error_screen_state';
 import { useScreens } from './common/screens';
+import { useScreenState } from './common/screen_state';
 import './common/screen_layout.css';
 import { assetUrl } from './common/asset_url';
 
@@ -15,13 +15,11 @@ export interface ConnectivityErrorScreenAppProps {
   readonly retryButtonController: LoadingButtonController;
 }
 
-
 /** The offline screen: logo, "Keine Internetverbindung" and the retry button "Erneut verbinden". */
 export function ConnectivityErrorScreenApp({ retryButtonController }: ConnectivityErrorScreenAppProps): ReactElement {
   const navigator = useNavigator();
   const screens = useScreens();
-  const [state] = useState(() => new _ConnectivityErrorScreenState(retryButtonController, navigator, screens.forStart));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new _ConnectivityErrorScreenState(retryButtonController, navigator, screens.forStart));
   const [column, setColumn] = useState<HTMLElement | null>(null);
   const width = useScaledWidth(column);
 
@@ -37,9 +35,6 @@ export function ConnectivityErrorScreenApp({ retryButtonController }: Connectivi
           <LoadingButton
             label="Erneut verbinden"
             controller={state.retryButtonController}
-            color={pelkoBlue.primary}
-            successColor={pelkoGreen.primary}
-            errorColor={errorRed}
             width={width}
             onPressed={() => void state.retry()}
           />

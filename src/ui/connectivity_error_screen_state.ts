@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import { retryFromOfflineScreen, type StartScreen } from '../start_routing';
 import type { LoadingButtonController } from './common/loading_button/loading_button_controller';
 import type { AppNavigator } from './common/navigation';
+import { ScreenState } from './common/screen_state';
 
 /** How long the retry button shows its error cross before it is idle again. */
 export const retryErrorMs = 2000;
@@ -12,8 +13,7 @@ export const retryErrorMs = 2000;
  * The offline screen's retry: the start routing again and the internet probe. A screen to
  * open replaces every screen; otherwise the button shows its error for 2 seconds.
  */
-export class _ConnectivityErrorScreenState {
-  private _disposed = false;
+export class _ConnectivityErrorScreenState extends ScreenState {
   private _resetTimer: TimerHandle | undefined;
 
   constructor(
@@ -21,17 +21,18 @@ export class _ConnectivityErrorScreenState {
     private readonly _navigator: AppNavigator,
     private readonly _screenFor: (screen: StartScreen) => ReactElement,
   ) {
+    super();
     retryButtonController.onPressed = () => void this.retry();
   }
 
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     if (this._resetTimer !== undefined) platform().timers.clearTimeout(this._resetTimer);
   }
 
   async retry(): Promise<void> {
     const screen = await retryFromOfflineScreen();
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (screen !== undefined) {
       this._navigator.replaceAll(this._screenFor(screen));
       return;

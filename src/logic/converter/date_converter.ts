@@ -11,12 +11,12 @@ export interface CalendarDate {
 }
 
 /** True for Gregorian leap years: divisible by 4, except centuries not divisible by 400. */
-export function isLeapYear(year: number): boolean {
+function isLeapYear(year: number): boolean {
   return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
 }
 
 /** The number of days of `month` (1–12) in `year`. */
-export function daysInMonth(year: number, month: number): number {
+function daysInMonth(year: number, month: number): number {
   if (month === 2) return isLeapYear(year) ? 29 : 28;
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
@@ -35,7 +35,7 @@ export function existsInCalendar(year: number, month: number, day: number): bool
 }
 
 /** Negative when `a` is before `b`, zero on the same day, positive when after. */
-export function compareCalendarDates(a: CalendarDate, b: CalendarDate): number {
+function compareCalendarDates(a: CalendarDate, b: CalendarDate): number {
   return a.year - b.year || a.month - b.month || a.day - b.day;
 }
 

@@ -3,9 +3,11 @@
  * a video element filling the host as a square crop, and analysis frames of the requested
  * width drawn from the video into a canvas (once per new video frame where the browser tells
  * of them, else on animation frames) only while the consumer wants one: copying a frame out
- * costs the main thread a few milliseconds. The torch is offered where the track reports one.
+ * costs the main thread a few milliseconds. Where the consumer takes pictures, a frame goes to
+ * it as a VideoFrame or ImageBitmap instead, its pixels never read on this thread. The torch is offered where the track reports one.
  */
 import type { Camera, CameraOptions, CameraSensor, CameraSession } from '../camera';
+import { takePicture } from './frame_picture';
 
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 type VideoWithFrames = HTMLVideoElement & {
@@ -20,11 +22,18 @@ async function openStream(sensor: CameraSensor): Promise<MediaStream> {
   });
 }
 
+/** Pictures failing in a row after which a session copies its frames out instead. */
+const PICTURE_FAILURES_BEFORE_COPYING = 5;
+
 class WebCameraSession implements CameraSession {
   private _stream: MediaStream | null = null;
   private _stopped = false;
   private _pending: number | null = null;
   private _passedOver = false;
+  /** A picture is being taken (an ImageBitmap is made asynchronously): no second one meanwhile. */
+  private _taking = false;
+  /** Pictures that failed in a row; past a few, frames are copied out instead, as without pictures. */
+  private _pictureFailures = 0;
   private readonly _canvas = document.createElement('canvas');
   private readonly _ctx: CanvasRenderingContext2D;
   sensor: CameraSensor;
@@ -76,6 +85,12 @@ class WebCameraSession implements CameraSession {
     this._passedOver = false;
     const w = Math.min(this._options.analysisWidth, v.videoWidth);
     const h = Math.round((v.videoHeight * w) / v.videoWidth);
+    const onPicture = this._options.onPicture;
+    const canPicture = typeof VideoFrame === 'function' || typeof createImageBitmap === 'function';
+    if (onPicture && canPicture && this._pictureFailures < PICTURE_FAILURES_BEFORE_COPYING && this._picturesWanted()) {
+      this._offerPicture(onPicture, w, h);
+      return;
+    }
     if (this._canvas.width !== w || this._canvas.height !== h) {
       this._canvas.width = w;
       this._canvas.height = h;
@@ -94,6 +109,11 @@ class WebCameraSession implements CameraSession {
     } catch {
       return; // a frame the consumer cannot take is dropped
     }
+    this._afterWork(work);
+  }
+
+  /** Once the consumer's work on a frame settles, a frame passed over meanwhile is offered. */
+  private _afterWork(work: unknown): void {
     if (work instanceof Promise) {
       const next = () => {
         if (!this._stopped && this._passedOver) this._offer();
@@ -102,7 +122,41 @@ class WebCameraSession implements CameraSession {
     }
   }
 
+  private _offerPicture(onPicture: NonNullable<CameraOptions['onPicture']>, w: number, h: number): void {
+    this._taking = true;
+    takePicture(this._video, w, h).then(
+      (picture) => {
+        this._taking = false;
+        this._pictureFailures = 0;
+        if (this._stopped) return picture.close();
+        let work: unknown;
+        try {
+          work = onPicture(picture);
+        } catch {
+          picture.close(); // a picture the consumer cannot take is dropped
+          return;
+        }
+        this._afterWork(work);
+      },
+      () => {
+        // No frame to take yet (the video just started) or the browser refused: dropped. A
+        // browser that offers pictures but cannot take them of a video gets copies instead.
+        this._taking = false;
+        this._pictureFailures++;
+      },
+    );
+  }
+
+  private _picturesWanted(): boolean {
+    try {
+      return this._options.wantsPicture?.() ?? true;
+    } catch {
+      return false;
+    }
+  }
+
   private _wanted(): boolean {
+    if (this._taking) return false;
     try {
       return this._options.wantsFrame?.() ?? true;
     } catch {

@@ -1,3 +1,4 @@
+import { Listeners } from '../listeners';
 /**
  * The browser's back button (and Android's, which a web view maps to history) for an app
  * that keeps its own stack of screens. While layers stand above the bottom screen one extra
@@ -10,7 +11,7 @@ export class HistoryBackNavigation {
   private _onExtraEntry = false;
   /** Our own history.back() calls whose popstate is still to come. */
   private _ownBacks = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(private readonly _window: Window = window) {
     // After a reload the current entry may be an extra entry of the previous page: make it plain.
@@ -26,8 +27,7 @@ export class HistoryBackNavigation {
 
   /** Calls `onBack` on every back request of the user; yields the unsubscribe function. */
   subscribe(onBack: () => void): () => void {
-    this._listeners.add(onBack);
-    return () => this._listeners.delete(onBack);
+    return this._listeners.add(onBack);
   }
 
   /** Stops listening to the browser. */
@@ -44,7 +44,7 @@ export class HistoryBackNavigation {
       return;
     }
     if (!this._onExtraEntry && this._depth > 0) {
-      for (const l of [...this._listeners]) l();
+      this._listeners.notify();
     }
     this._reconcile();
   };

@@ -6,7 +6,8 @@ import { buildAppInfo } from './app_info';
 import { EncryptedCredentialStore } from './encrypted_credential_store';
 import { WindowExternalBrowser } from './external_browser';
 import { FetchHttpsClient } from './https_client';
-import { capacitorShell, installWebPlatform, webRecognitionLoader, type Shell } from './install_web_platform';
+import { capacitorShell, installWebPlatform, type Shell } from './install_web_platform';
+import { LazyRecognition } from './lazy_recognition';
 import type { NativeShellPlatform } from './native_https_client';
 import { NavigatorVibration } from './vibration';
 import type { Vibration } from '../vibration';
@@ -70,7 +71,7 @@ describe('installWebPlatform', () => {
     expect(installed.vibration).toBeInstanceOf(NavigatorVibration);
     expect(d.asked).toEqual([]);
     // Recognition is there from the start, its code loaded only later.
-    expect(installed.recognition).toBe(webRecognitionLoader);
+    expect(installed.recognition).toBeInstanceOf(LazyRecognition);
   });
 
   it('Capacitor outside a shell reports a browser', () => {

@@ -9,6 +9,7 @@ import { EncryptedCredentialStore } from './encrypted_credential_store';
 import { capacitorSystemBrowser, WindowExternalBrowser } from './external_browser';
 import { FetchHttpsClient } from './https_client';
 import { IndexedDbSecretRecords } from './indexed_db_records';
+import { hasFrameThreads } from './frame_picture';
 import { LazyRecognition } from './lazy_recognition';
 import { consoleDevLog, consoleLineLog, windowTimers } from './logs_and_timers';
 import { CapacitorHttpsClient, type NativeShellPlatform } from './native_https_client';
@@ -52,7 +53,10 @@ export function capacitorShell(): Shell {
  * The recognition engine, loaded after the first screen (see main.tsx) or at the first scan,
  * whichever comes first: its code stays out of the script the first screen waits for.
  */
-export const webRecognitionLoader = new LazyRecognition(async () => (await import('./recognition')).webRecognition());
+export function webRecognitionLoader(frameWorker?: () => Worker): LazyRecognition {
+  const threads = frameWorker !== undefined && hasFrameThreads();
+  return new LazyRecognition(async () => (await import('./recognition')).webRecognition('/recognition/', threads ? frameWorker : undefined), threads);
+}
 
 /**
  * Picks the facilities (the one place the app chooses them), installs them as the platform
@@ -62,7 +66,11 @@ export const webRecognitionLoader = new LazyRecognition(async () => (await impor
  * build's own version and a new window serve. Everything else uses its web form, which
  * Capacitor's plugins also serve natively.
  */
-export function installWebPlatform(config: AppConfig = webAppConfig(), shell: Shell = capacitorShell()): Platform {
+export function installWebPlatform(
+  config: AppConfig = webAppConfig(),
+  shell: Shell = capacitorShell(),
+  recognition: LazyRecognition = webRecognitionLoader(),
+): Platform {
   const native = shell.nativePlatform;
   const credentials: CredentialStore =
     native !== undefined ? shell.keystoreCredentials() : new EncryptedCredentialStore(new IndexedDbSecretRecords());
@@ -87,7 +95,7 @@ export function installWebPlatform(config: AppConfig = webAppConfig(), shell: Sh
     cameraPermission: new BrowserCameraPermission(),
     browser,
     appInfo,
-    recognition: webRecognitionLoader,
+    recognition,
     camera: new WebCamera(),
   };
   installPlatform(installed);

@@ -1,3 +1,4 @@
+import type { FramePicture, FrameThread } from '../frame_thread';
 import type { DetectedCode, GreyImage, InputImage, LineReading, LineRecognizer, QrDetector, Recognition } from '../recognition';
 
 /**
@@ -9,7 +10,13 @@ import type { DetectedCode, GreyImage, InputImage, LineReading, LineRecognizer, 
 export class LazyRecognition implements Recognition {
   private _loading: Promise<Recognition> | undefined;
 
-  constructor(private readonly _load: () => Promise<Recognition>) {}
+  /** `threads`: whether the loaded facility will offer a frame thread (known before loading). */
+  constructor(
+    private readonly _load: () => Promise<Recognition>,
+    threads = false,
+  ) {
+    if (!threads) this.createFrameThread = undefined;
+  }
 
   /** Loads the recognition code now, if not yet done; yields the loaded facility. */
   preload(): Promise<Recognition> {
@@ -40,6 +47,29 @@ export class LazyRecognition implements Recognition {
     return {
       detect: async (image: InputImage): Promise<DetectedCode[]> => (await inner.get()).detect(image),
       close: () => inner.close(),
+    };
+  }
+
+  createFrameThread?<A>(): FrameThread<A> {
+    const inner = new _Deferred(() =>
+      this.preload().then((r) => {
+        if (!r.createFrameThread) throw new Error('no frame thread on this device');
+        const thread = r.createFrameThread<A>();
+        return { thread, close: async () => thread.close() };
+      }),
+    );
+    return {
+      process: async (picture: FramePicture): Promise<A> => {
+        let made;
+        try {
+          made = await inner.get();
+        } catch (error) {
+          picture.close();
+          throw error;
+        }
+        return made.thread.process(picture);
+      },
+      close: () => void inner.close(),
     };
   }
 }

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Workbox } from 'workbox-window';
 import type { AppUpdates } from '../app_updates';
+import { Listeners } from '../listeners';
 
 /** How often a running app asks whether a new version is out (also when it comes to the front). */
 export const updateCheckIntervalMs = 60 * 60 * 1000;
@@ -29,7 +30,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
   private _handedOver = false;
   private _applying = false;
   private _wasControlled: boolean;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(
     private readonly _wb: WorkboxLike,
@@ -72,9 +73,13 @@ export class ServiceWorkerUpdates implements AppUpdates {
   }
 
   onUpdateWaiting(listener: () => void): () => void {
-    this._listeners.add(listener);
-    if (this._waiting) queueMicrotask(() => this._listeners.has(listener) && listener());
-    return () => this._listeners.delete(listener);
+    let subscribed = true;
+    const remove = this._listeners.add(listener);
+    if (this._waiting) queueMicrotask(() => subscribed && listener());
+    return () => {
+      subscribed = false;
+      remove();
+    };
   }
 
   async applyUpdate(): Promise<void> {
@@ -89,7 +94,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
 
   private _becameWaiting(): void {
     this._waiting = true;
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 }
 

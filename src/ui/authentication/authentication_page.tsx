@@ -1,9 +1,10 @@
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { IonContent, IonInput, IonPage } from '@ionic/react';
-import { black, cancelYellow, cssColor, errorRed, pelkoBlue, pelkoGreen, transparent } from '../colors';
+import { black, cancelYellow, cssColor, transparent } from '../colors';
 import { LoadingButton } from '../common/loading_button/loading_button';
 import { useNavigator } from '../common/navigation_stack';
 import { useScreens } from '../common/screens';
+import { useScreenState } from '../common/screen_state';
 import { useScaledWidth } from '../common/size_factor';
 import { _AuthenticationPageState, type AuthenticationPageProps } from './authentication_page_state';
 import '../common/screen_layout.css';
@@ -11,27 +12,11 @@ import './authentication_page.css';
 import { assetUrl } from '../common/asset_url';
 import { closeKeyboardOnTapOutside } from '../common/keyboard';
 
-
-
 /** The login screen: user name and password, "Einloggen", and "Abbrechen" when opened from the menu. */
 export function AuthenticationPage(props: AuthenticationPageProps): ReactElement {
   const navigator = useNavigator();
   const screens = useScreens();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
-    const s = new _AuthenticationPageState(
-      props,
-      navigator,
-      (change) => {
-        change();
-        redraw();
-      },
-      screens.scanner,
-    );
-    s.initState();
-    return s;
-  });
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new _AuthenticationPageState(props, navigator, screens.scanner));
 
   const [column, setColumn] = useState<HTMLElement | null>(null);
   const width = useScaledWidth(column);
@@ -86,9 +71,6 @@ export function AuthenticationPage(props: AuthenticationPageProps): ReactElement
             <LoadingButton
               label="Einloggen"
               controller={state.loginButtonController}
-              color={pelkoBlue.primary}
-              successColor={pelkoGreen.primary}
-              errorColor={errorRed}
               width={width}
               onPressed={() => void state.login()}
             />

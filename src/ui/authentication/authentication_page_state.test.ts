@@ -91,12 +91,9 @@ function makeState(openedFromMenu = false, presetUserName?: string) {
   const state = new _AuthenticationPageState(
     { openedFromMenu, presetUserName },
     navigator,
-    (change) => {
-      change();
-      redraws++;
-    },
     scannerScreen,
   );
+  state.subscribe(() => redraws++);
   state.initState();
   return { state, navigator };
 }

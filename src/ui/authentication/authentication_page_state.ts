@@ -7,6 +7,7 @@ import { ServerManager } from '../../server_requests/server_manager';
 import { nameKey, passwordKey, stayLoggedInKey } from '../../logic/settings_keys';
 import { LoadingButtonController } from '../common/loading_button/loading_button_controller';
 import type { AppNavigator } from '../common/navigation';
+import { ScreenState } from '../common/screen_state';
 import { TextFieldController } from '../common/text_field_controller';
 import type { LoginScreenOptions } from '../common/screens';
 
@@ -26,51 +27,55 @@ export type AuthenticationPageProps = LoginScreenOptions;
 /** The screen that follows an accepted login. */
 export type ScannerScreenFactory = (authentication: AuthenticationModel) => ReactElement;
 
-
 /**
  * The login screen's state: the two fields, the two buttons and the login. Holds no DOM;
  * every change that the view shows goes through `setState`.
  */
-export class _AuthenticationPageState {
+export class _AuthenticationPageState extends ScreenState {
   readonly loginButtonController = new LoadingButtonController();
   readonly cancelButtonController = new LoadingButtonController();
   readonly userNameController = new TextFieldController();
   readonly passwordController = new TextFieldController();
   /** Why the last login failed, while the error cross shows; undefined otherwise. */
   errorText: string | undefined = undefined;
-  private _disposed = false;
+  private _presetTaken = false;
   private _resetTimer: TimerHandle | undefined;
   private _moveOnTimer: TimerHandle | undefined;
 
   constructor(
     readonly widget: AuthenticationPageProps,
     private readonly _navigator: AppNavigator,
-    private readonly _setState: (change: () => void) => void,
     private readonly _scannerScreen: ScannerScreenFactory,
   ) {
+    super();
     this.loginButtonController.onPressed = () => void this.login();
     this.cancelButtonController.onPressed = () => this.cancel();
   }
 
   /** Puts a preset user name into the user field; the password field stays empty. */
-  initState(): void {
-    if (this.widget.presetUserName !== undefined) this.userNameController.text = this.widget.presetUserName;
+  override initState(): void {
+    super.initState();
+    const preset = this.widget.presetUserName;
+    // Once per screen: a view mounted anew keeps what was typed.
+    if (preset === undefined || this._presetTaken) return;
+    this._presetTaken = true;
+    this.setState(() => (this.userNameController.text = preset));
   }
 
   /** The screen has gone (closed with "Abbrechen" or replaced): nothing of it acts any more. */
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     const timers = platform().timers;
     if (this._resetTimer !== undefined) timers.clearTimeout(this._resetTimer);
     if (this._moveOnTimer !== undefined) timers.clearTimeout(this._moveOnTimer);
   }
 
   setUserName(text: string): void {
-    this._setState(() => (this.userNameController.text = text));
+    this.setState(() => (this.userNameController.text = text));
   }
 
   setPassword(text: string): void {
-    this._setState(() => (this.passwordController.text = text));
+    this.setState(() => (this.passwordController.text = text));
   }
 
   /**
@@ -87,14 +92,14 @@ export class _AuthenticationPageState {
     manager.renewBudget();
     const outcome = await loginWithFallbackServer(name, password);
     // Left with "Abbrechen" meanwhile: the user chose to keep the old login, so store nothing.
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (outcome === undefined || !outcome.authentication.loginIsOk) {
       this._showError(outcome === undefined ? serverUnreachableText : wrongLoginText);
       return;
     }
     const { authentication, fallbackServer } = outcome;
     authentication.userName = name;
-    this._setState(() => this.loginButtonController.success());
+    this.setState(() => this.loginButtonController.success());
 
     const { preferences, credentials, timers } = platform();
     try {
@@ -111,7 +116,7 @@ export class _AuthenticationPageState {
 
     this._moveOnTimer = timers.setTimeout(() => {
       this._moveOnTimer = undefined;
-      if (!this._disposed) this._navigator.replaceAll(this._scannerScreen(authentication));
+      if (!this.disposed) this._navigator.replaceAll(this._scannerScreen(authentication));
     }, loginSuccessMs);
   }
 
@@ -122,7 +127,7 @@ export class _AuthenticationPageState {
   }
 
   private _showError(reason: string): void {
-    this._setState(() => {
+    this.setState(() => {
       this.loginButtonController.error();
       this.errorText = reason;
     });
@@ -131,7 +136,7 @@ export class _AuthenticationPageState {
     this._resetTimer = timers.setTimeout(() => {
       this._resetTimer = undefined;
       // A new login started from the error state keeps its progress indicator.
-      this._setState(() => {
+      this.setState(() => {
         if (this.loginButtonController.state === 'error') this.loginButtonController.reset();
         this.errorText = undefined;
       });

@@ -1,18 +1,20 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { IonIcon, IonToggle } from '@ionic/react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { IonToggle } from './toolkit_elements';
 import { informationCircleOutline, lockClosedOutline, logOutOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { launchURLAndroidAndIOS, operatorWebLink } from '../../logic/url/url_open';
 import { _PinFeatureSwitchState, readAppVersionLine } from './app_menu_state';
+import { useScreenState } from './screen_state';
 import type { AppNavigator } from './navigation';
 import { useScreens } from './screens';
 import './app_menu.css';
 import { assetUrl } from './asset_url';
 
 
-export const changeLoginText = 'Login/Passwort ändern';
-export const pinFeatureText = 'PIN-Funktion';
-export const privacyText = 'Datenschutzerklärung';
-export const imprintText = 'Impressum';
+const changeLoginText = 'Login/Passwort ändern';
+const pinFeatureText = 'PIN-Funktion';
+const privacyText = 'Datenschutzerklärung';
+const imprintText = 'Impressum';
 
 function MenuRow(props: {
   icon: string;
@@ -51,16 +53,9 @@ function MenuRow(props: {
 }
 
 /** The PIN feature row: shows the stored flag, stores a flip. */
-export function _PinFeatureSwitch(): ReactElement {
-  const [state] = useState(() => new _PinFeatureSwitchState());
-  const value = useSyncExternalStore(
-    (l) => state.subscribe(l),
-    () => state.value,
-  );
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
+function _PinFeatureSwitch(): ReactElement {
+  const state = useScreenState(() => new _PinFeatureSwitchState());
+  const value = state.value;
   return (
     <MenuRow
       icon={lockClosedOutline}
@@ -79,7 +74,7 @@ export function _PinFeatureSwitch(): ReactElement {
 }
 
 /** The version line, "Version: 1.2.3 (7)"; empty until the platform answers, and if it cannot. */
-export function _AppVersion(): ReactElement {
+function _AppVersion(): ReactElement {
   const [line, setLine] = useState('');
   useEffect(() => {
     let live = true;

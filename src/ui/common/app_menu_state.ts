@@ -1,5 +1,6 @@
 import { getPinFeature, setPinFeature } from '../../logic/pin_feature';
 import { platform } from '../../platform/platform';
+import { ScreenState } from './screen_state';
 
 /** The version line for `info`: "Version: 1.2.3 (7)". */
 export function appVersionLine(info: { readonly version: string; readonly build: string }): string {
@@ -22,18 +23,16 @@ export async function readAppVersionLine(): Promise<string> {
  * the row is drawn anew, and after a flip it settles on what the store then holds, so a value
  * the store did not take never stays on screen. Holds no DOM.
  */
-export class _PinFeatureSwitchState {
+export class _PinFeatureSwitchState extends ScreenState {
   /** What the switch shows; off until the first read completes. */
   value = false;
 
   private _reads = 0;
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
 
-  /** Calls `listener` after every change of `value`; yields the unsubscribe function. */
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  /** The row is shown: reads the flag. */
+  override initState(): void {
+    super.initState();
+    void this.load();
   }
 
   /** The row is drawn anew: reads the flag and shows it, unless a later read or flip overtook it. */
@@ -55,14 +54,8 @@ export class _PinFeatureSwitchState {
     await this.load();
   }
 
-  /** The row is gone: nothing changes any more. */
-  dispose(): void {
-    this._disposed = true;
-  }
-
   private _set(value: boolean): void {
-    if (this._disposed || this.value === value) return;
-    this.value = value;
-    for (const l of this._listeners) l();
+    if (this.value === value) return;
+    this.setState(() => (this.value = value));
   }
 }

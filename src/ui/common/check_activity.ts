@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { Listeners } from './listeners';
+import { Listeners } from '../../platform/listeners';
 
 /** A screen that runs checks: busy while its flag is set. */
 export interface CheckingScreen {

@@ -85,6 +85,35 @@ describe('NavigationStackModel', () => {
   });
 
   it.each([
+    ['closed by its own control', (model: NavigationStackModel, id: number) => model.closeSheet(id, 'chosen'), 'chosen'],
+    // What the toolkit reports for a swipe, a tap beside the sheet or Escape: a close without a value.
+    ['dismissed by the toolkit', (model: NavigationStackModel, id: number) => model.closeSheet(id), undefined],
+  ] as const)('a sheet %s settles as soon as the toolkit reports it gone', async (_how, close, expected) => {
+    const model = new NavigationStackModel(screen('bottom'));
+    let settled: unknown = 'open';
+    void model.showSheet(() => screen('content')).then((r) => (settled = r));
+    const id = model.snapshot.layers[1].id;
+    close(model, id);
+    close(model, id); // the toolkit reports its dismissal after our own close: no second close
+    expect(names(model)).toEqual(['bottom']);
+    model.sheetGone(id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(expected);
+    expect(model.snapshot.layers).toHaveLength(1);
+    // The time-out that settles a sheet whose report never came changes nothing afterwards.
+    await vi.advanceTimersByTimeAsync(sheetExitMs);
+    expect(settled).toBe(expected);
+  });
+
+  it('a report of a screen or of an unknown layer as a sheet gone changes nothing', () => {
+    const model = new NavigationStackModel(screen('bottom'));
+    void model.push(screen('a'));
+    model.sheetGone(2);
+    model.sheetGone(99);
+    expect(names(model)).toEqual(['bottom', 'a']);
+  });
+
+  it.each([
     ['closes the top sheet first', ['screen', 'sheet'], ['bottom', 'screen']],
     ['pops a screen that stands over a sheet, leaving the sheet open', ['sheet', 'screen'], ['bottom', 'sheet']],
     ['pops the top screen', ['screen', 'screen'], ['bottom', 'screen']],

@@ -8,10 +8,10 @@ import {
   useState,
   useSyncExternalStore,
   type ReactElement,
-  type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { useIonToast } from '@ionic/react';
-import { platform } from '../../platform/platform';
+import { IonModal, IonNav, useIonToast } from '@ionic/react';
+import { consoleLog, platform } from '../../platform/platform';
+import { Listeners } from '../../platform/listeners';
 import type { AppNavigator, SheetOptions } from './navigation';
 import './navigation_stack.css';
 
@@ -33,8 +33,11 @@ export function useSheetTitleId(): string | undefined {
   return useContext(SheetTitleIdContext);
 }
 
-/** How long a sheet takes to slide away before its promise settles. */
-export const sheetExitMs = 220;
+/**
+ * The longest a closed sheet counts as sliding away: its promise settles once the toolkit reports
+ * it gone, or after this long should that report never come (the view went away meanwhile).
+ */
+export const sheetExitMs = 1000;
 /** How long a snack bar stays. */
 export const snackBarMs = 4000;
 
@@ -57,6 +60,8 @@ interface SheetLayer {
   readonly close: (result?: unknown) => void;
   /** Set once the sheet slides away; it no longer counts as a layer. */
   closing: boolean;
+  /** What the sheet was closed with; handed on once it is gone. */
+  result?: unknown;
 }
 
 type Layer = ScreenLayer | SheetLayer;
@@ -74,7 +79,7 @@ export class NavigationStackModel implements AppNavigator {
   private _layers: Layer[];
   private _snacks: Snack[] = [];
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _snapshot: { layers: readonly Layer[]; snacks: readonly Snack[] };
 
   constructor(initial: ReactElement, private readonly _back?: BackNavigation) {
@@ -94,8 +99,7 @@ export class NavigationStackModel implements AppNavigator {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   push<T = unknown>(screen: ReactElement): Promise<T | undefined> {
@@ -149,11 +153,20 @@ export class NavigationStackModel implements AppNavigator {
     this._changed();
   }
 
-  /** Closes `sheet` with `result` if it is still open (close control, swipe, backdrop). */
+  /**
+   * Closes `sheet` with `result` if it is still open: its close control, or the toolkit reporting
+   * a swipe, a tap beside it or Escape. Later calls change nothing.
+   */
   closeSheet(sheetId: number, result?: unknown): void {
     const sheet = this._layers.find((l) => l.id === sheetId);
     if (!sheet || sheet.kind !== 'sheet' || sheet.closing) return;
     this._remove(sheet, result);
+  }
+
+  /** The sheet has slid away (the toolkit's report): it leaves the stack and its promise settles. */
+  sheetGone(sheetId: number): void {
+    const sheet = this._layers.find((l) => l.id === sheetId);
+    if (sheet?.kind === 'sheet') this._settleSheet(sheet);
   }
 
   /** The user asked to go back: closes the top sheet or pops the top screen, never the bottom one. */
@@ -190,21 +203,24 @@ export class NavigationStackModel implements AppNavigator {
     }
     // A sheet slides away first and settles once it is gone.
     layer.closing = true;
+    layer.result = result;
     this._layers = [...this._layers];
     this._changed();
-    platform().timers.setTimeout(() => {
-      if (this._layers.includes(layer)) {
-        this._layers = this._layers.filter((l) => l !== layer);
-        this._changed();
-      }
-      layer.settle(result);
-    }, sheetExitMs);
+    platform().timers.setTimeout(() => this._settleSheet(layer), sheetExitMs);
+  }
+
+  private _settleSheet(layer: SheetLayer): void {
+    if (this._layers.includes(layer)) {
+      this._layers = this._layers.filter((l) => l !== layer);
+      this._changed();
+    }
+    layer.settle(layer.result); // a promise settles once; a second call changes nothing
   }
 
   private _changed(): void {
     this._snapshot = { layers: this._layers, snacks: this._snacks };
     this._back?.setDepth(this._activeLayers().length - 1);
-    for (const l of this._listeners) l();
+    this._listeners.notify();
   }
 }
 
@@ -233,9 +249,21 @@ export interface NavigationStackProps {
   readonly onModel?: (model: NavigationStackModel) => void;
 }
 
+/** Where each screen stands, for the screens the toolkit's navigation draws. */
+interface StackView {
+  readonly layers: readonly Layer[];
+  /** The index of the top screen in `layers`. */
+  readonly topScreen: number;
+  /** True while an open sheet stands over the top screen. */
+  readonly sheetOverTop: boolean;
+}
+
+const StackViewContext = createContext<StackView>({ layers: [], topScreen: -1, sheetOverTop: false });
+
 /**
- * The navigation stack: screens one above the other, the lower ones kept mounted but hidden so
- * their state lives on; bottom sheets over the screen below them; snack bars at the bottom.
+ * The navigation stack: the toolkit's navigation for the screens, the lower ones kept mounted but
+ * hidden so their state lives on; the toolkit's sheet modals over the screen below them; snack bars
+ * at the bottom. The model decides; the view follows it.
  */
 export function NavigationStack({ initial, backNavigation, onModel }: NavigationStackProps) {
   const [model] = useState(() => new NavigationStackModel(initial, backNavigation));
@@ -257,32 +285,66 @@ export function NavigationStack({ initial, backNavigation, onModel }: Navigation
 
   return (
     <NavigatorContext.Provider value={model}>
-      <div className="nav-stack">
-        {layers.map((layer, i) => {
-          if (layer.kind === 'screen') {
-            const visible = i === topScreen;
-            return (
-              <div
-                key={layer.id}
-                className={`nav-screen${i > 0 ? ' nav-screen--pushed' : ''}`}
-                hidden={!visible}
-                inert={!visible || sheetOverTop}
-                data-nav-screen={i}
-              >
-                <ScreenVisibleContext.Provider value={visible}>{layer.element}</ScreenVisibleContext.Provider>
-              </div>
-            );
-          }
-          return (
-            <SheetView
-              key={layer.id}
-              layer={layer}
-              hidden={i < topScreen}
-            />
-          );
-        })}
-      </div>
+      <StackViewContext.Provider value={{ layers, topScreen, sheetOverTop }}>
+        <ScreenNavigation layers={layers} />
+        {layers.map((layer, i) =>
+          layer.kind === 'sheet' ? (
+            <SheetView key={layer.id} model={model} layer={layer} covered={i < topScreen} />
+          ) : null,
+        )}
+      </StackViewContext.Provider>
     </NavigatorContext.Provider>
+  );
+}
+
+/** The toolkit's navigation, brought in line with the model's screens after every change. */
+function ScreenNavigation({ layers }: { layers: readonly Layer[] }): ReactElement {
+  const nav = useRef<HTMLIonNavElement>(null);
+  const shown = useRef<number[]>([]);
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  useEffect(() => {
+    const el = nav.current;
+    if (!el) return;
+    const want = layers.filter((l): l is ScreenLayer => l.kind === 'screen');
+    const have = shown.current;
+    shown.current = want.map((l) => l.id);
+    queue.current = queue.current
+      .then(() => followScreens(el, have, want))
+      .catch((e: unknown) => consoleLog(`Navigation: ${e instanceof Error ? e.message : String(e)}`));
+  }, [layers]);
+  return <IonNav ref={nav} swipeGesture={false} />;
+}
+
+/** Turns the navigation's pages `have` (screen ids) into `want`: pops what went, pushes what came. */
+async function followScreens(nav: HTMLIonNavElement, have: readonly number[], want: readonly ScreenLayer[]): Promise<void> {
+  let kept = 0;
+  while (kept < have.length && kept < want.length && have[kept] === want[kept]!.id) kept++;
+  if (kept === 0) {
+    // A fresh stack (the start, or replaceAll): no transition, nothing to go back to.
+    await nav.setRoot(page(want[0]!), undefined, { animated: false });
+    kept = 1;
+  } else if (kept < have.length) {
+    await nav.popTo(kept - 1);
+  }
+  for (const screen of want.slice(kept)) await nav.push(page(screen));
+}
+
+/** The page the navigation draws for `screen`. */
+function page(screen: ScreenLayer): () => ReactElement {
+  return () => <ScreenSlot id={screen.id} element={screen.element} />;
+}
+
+/** A screen in the navigation: hidden and inert unless on top, inert under an open sheet; nothing once popped. */
+function ScreenSlot({ id, element }: { id: number; element: ReactElement }): ReactElement | null {
+  const { layers, topScreen, sheetOverTop } = useContext(StackViewContext);
+  const index = layers.findIndex((l) => l.id === id);
+  // Gone from the stack: its content goes at once, not only once the navigation's transition ends.
+  if (index < 0) return null;
+  const visible = index === topScreen;
+  return (
+    <div className="nav-screen" hidden={!visible} inert={!visible || sheetOverTop} data-nav-screen={index}>
+      <ScreenVisibleContext.Provider value={visible}>{element}</ScreenVisibleContext.Provider>
+    </div>
   );
 }
 
@@ -308,39 +370,23 @@ function useSnackBars(model: NavigationStackModel, snack: Snack | undefined): vo
   }, [model, snack, presentToast]);
 }
 
-/** A drag further down than this share of the sheet's height closes it. */
-const swipeCloseShare = 0.3;
-/** A flick faster than this (px per ms) closes it too. */
-const swipeCloseVelocity = 0.6;
-/** Movement below this many pixels is a tap, not a drag. */
-const dragSlop = 8;
-/** A click this soon after a mouse drag ended comes from the button's release. */
-const clickAfterDragMs = 100;
-
-interface Drag {
-  readonly startY: number;
-  readonly startTime: number;
-  dragging: boolean;
-}
-
-function SheetView(props: { layer: SheetLayer; hidden: boolean }) {
-  const { layer, hidden } = props;
-  const onDismiss = (): void => layer.close(undefined);
+/**
+ * A sheet: the toolkit's modal in its sheet form, which slides in, follows a swipe down and
+ * closes on a tap beside it or Escape; every such close is reported to the model. A screen pushed
+ * over the sheet puts the modal away (its content stays mounted) until that screen is popped.
+ */
+function SheetView(props: { model: NavigationStackModel; layer: SheetLayer; covered: boolean }) {
+  const { model, layer, covered } = props;
   const panelRef = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | undefined>(undefined);
-  const pointerId = useRef<number | undefined>(undefined);
-  /** When the last mouse drag ended (event time); the click its release makes is no tap. */
-  const dragEndedAt = useRef<number | undefined>(undefined);
-  const [offset, setOffset] = useState(0);
-
+  const coveredNow = useRef(covered);
+  coveredNow.current = covered;
   const titleId = useId();
+  const auto = layer.options.autoHeight === true;
 
-  // Focus moves into the sheet so keyboard users and screen readers land in it, and back to
-  // where it was once the sheet is gone; not into an entry field, whose keyboard would pop up.
+  // Focus goes back to where it was once the sheet is gone; not into an entry field, whose
+  // keyboard would pop up.
   useEffect(() => {
-    const panel = panelRef.current;
-    const before = panel?.ownerDocument.activeElement;
-    panel?.focus({ preventScroll: true });
+    const before = panelRef.current?.ownerDocument.activeElement;
     return () => {
       if (!(before instanceof HTMLElement) || !before.isConnected) return;
       if (before.matches('input, textarea, [contenteditable="true"]')) return;
@@ -348,100 +394,29 @@ function SheetView(props: { layer: SheetLayer; hidden: boolean }) {
     };
   }, []);
 
-  // A drag down, shared by mouse (pointer events) and touch (touch events, see below).
-  const begin = (target: EventTarget | null, y: number, time: number): boolean => {
-    const panel = panelRef.current;
-    if (!panel || layer.closing || !(target instanceof Element)) return false;
-    if (target.closest('input, textarea, select, [contenteditable="true"], ion-input, ion-textarea')) return false;
-    if (insideScrolledArea(target, panel)) return false;
-    drag.current = { startY: y, startTime: time, dragging: false };
-    return true;
-  };
-  /**
-   * Yields true while the movement belongs to the sheet: from the first move down on, so the
-   * page neither scrolls nor overscrolls under it.
-   */
-  const move = (y: number): boolean => {
-    const d = drag.current;
-    if (!d) return false;
-    const dy = y - d.startY;
-    if (!d.dragging) {
-      if (dy < 0) {
-        drag.current = undefined; // an upward move scrolls the content instead
-        return false;
-      }
-      if (dy < dragSlop) return true;
-      d.dragging = true;
-    }
-    setOffset(Math.max(0, dy));
-    return true;
-  };
-  const end = (y: number, time: number, cancelled: boolean): void => {
-    const d = drag.current;
-    drag.current = undefined;
-    if (!d || !d.dragging) return;
-    const dy = Math.max(0, y - d.startY);
-    const height = panelRef.current?.getBoundingClientRect().height ?? 1;
-    const velocity = dy / Math.max(1, time - d.startTime);
-    setOffset(0);
-    if (!cancelled && (dy > height * swipeCloseShare || velocity > swipeCloseVelocity)) onDismiss();
-  };
-
-  // Touch drags need a listener that may cancel the page's own scrolling, which React's
-  // passive touch handlers cannot do.
-  const touchHandlers = useRef({ begin, move, end });
-  touchHandlers.current = { begin, move, end };
-  useEffect(() => {
-    const panel = panelRef.current;
-    if (!panel) return;
-    let lastY = 0;
-    const onStart = (e: TouchEvent): void => {
-      if (e.touches.length !== 1) return;
-      lastY = e.touches[0]!.clientY;
-      touchHandlers.current.begin(e.target, lastY, e.timeStamp);
-    };
-    const onMove = (e: TouchEvent): void => {
-      if (e.touches.length !== 1) return;
-      lastY = e.touches[0]!.clientY;
-      if (touchHandlers.current.move(lastY) && e.cancelable) e.preventDefault();
-    };
-    const onEnd = (e: TouchEvent): void => touchHandlers.current.end(lastY, e.timeStamp, e.type === 'touchcancel');
-    panel.addEventListener('touchstart', onStart, { passive: true });
-    panel.addEventListener('touchmove', onMove, { passive: false });
-    panel.addEventListener('touchend', onEnd);
-    panel.addEventListener('touchcancel', onEnd);
-    return () => {
-      panel.removeEventListener('touchstart', onStart);
-      panel.removeEventListener('touchmove', onMove);
-      panel.removeEventListener('touchend', onEnd);
-      panel.removeEventListener('touchcancel', onEnd);
-    };
-  }, []);
-
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    if (e.pointerType === 'touch' || e.button !== 0) return;
-    if (begin(e.target, e.clientY, e.timeStamp)) pointerId.current = e.pointerId;
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    if (pointerId.current !== e.pointerId) return;
-    const wasDragging = drag.current?.dragging === true;
-    move(e.clientY);
-    if (!wasDragging && drag.current?.dragging) e.currentTarget.setPointerCapture?.(e.pointerId);
-  };
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>): void => {
-    if (pointerId.current !== e.pointerId) return;
-    pointerId.current = undefined;
-    // The mouse button's release makes a click; a finger that moved makes none.
-    if (drag.current?.dragging) dragEndedAt.current = e.timeStamp;
-    end(e.clientY, e.timeStamp, e.type === 'pointercancel');
-  };
-
-  const classes = ['nav-sheet'];
-  if (layer.closing) classes.push('nav-sheet--closing');
-  if (layer.options.autoHeight) classes.push('nav-sheet--auto-height');
   return (
-    <div className={classes.join(' ')} hidden={hidden} inert={hidden || layer.closing}>
-      <div className="nav-sheet__backdrop" data-testid="sheet-backdrop" onClick={() => onDismiss()} />
+    <IonModal
+      isOpen={!layer.closing && !covered}
+      keepContentsMounted
+      className={auto ? 'nav-sheet nav-sheet--auto-height' : 'nav-sheet'}
+      // The panel inside is the dialog, named by its title; the toolkit's frame only presents it.
+      // The frame fills the screen (see the CSS), so a swipe is measured against the screen.
+      role="none"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      // A swipe, a tap beside the sheet or Escape; not the sheet put away under a screen.
+      onWillDismiss={() => {
+        if (!coveredNow.current) model.closeSheet(layer.id);
+      }}
+      // The toolkit puts its element back in place after this report; the sheet leaves the tree
+      // only then, or React would remove an element that is not where it left it.
+      onDidDismiss={() => {
+        if (layer.closing) platform().timers.setTimeout(() => model.sheetGone(layer.id), 0);
+      }}
+      // Keyboard users and screen readers land in the sheet, not in an entry field of it.
+      onDidPresent={() => panelRef.current?.focus({ preventScroll: true })}
+    >
       <div
         ref={panelRef}
         className="nav-sheet__panel"
@@ -450,42 +425,10 @@ function SheetView(props: { layer: SheetLayer; hidden: boolean }) {
         aria-label={layer.options.label}
         aria-labelledby={layer.options.label === undefined ? titleId : undefined}
         tabIndex={-1}
-        style={{
-          backgroundColor: layer.options.backgroundColor ?? '#FFFFFF',
-          transform: offset > 0 ? `translateY(${offset}px)` : undefined,
-          transition: offset > 0 ? 'none' : undefined,
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.stopPropagation();
-            onDismiss();
-          }
-        }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        // A mouse drag that starts on a picture would otherwise drag the picture.
-        onDragStart={(e) => e.preventDefault()}
-        onClickCapture={(e) => {
-          // The release of a drag is no tap on whatever lay under the finger.
-          const endedAt = dragEndedAt.current;
-          dragEndedAt.current = undefined;
-          if (endedAt !== undefined && e.timeStamp - endedAt < clickAfterDragMs) {
-            e.stopPropagation();
-            e.preventDefault();
-          }
-        }}
+        style={{ backgroundColor: layer.options.backgroundColor ?? '#FFFFFF' }}
       >
         <SheetTitleIdContext.Provider value={titleId}>{layer.render(layer.close)}</SheetTitleIdContext.Provider>
       </div>
-    </div>
+    </IonModal>
   );
-}
-
-function insideScrolledArea(target: Element, panel: HTMLElement): boolean {
-  for (let el: Element | null = target; el && el !== panel; el = el.parentElement) {
-    if (el.scrollTop > 0) return true;
-  }
-  return panel.scrollTop > 0;
 }

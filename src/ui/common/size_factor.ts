@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 /** Widths above this many logical pixels count as a tablet. */
-export const wideScreenThreshold = 600;
+const wideScreenThreshold = 600;
 
 /** The factor for a screen `width` logical pixels wide: 0.6 when wider than 600, else 0.9. */
 export function sizeFactor(width: number): number {

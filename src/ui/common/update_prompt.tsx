@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { IonToast } from '@ionic/react';
 import type { AppUpdates } from '../../platform/app_updates';
 import type { CheckActivity } from './check_activity';
@@ -11,18 +11,15 @@ import {
   updateLaterText,
   UpdatePromptState,
 } from './update_prompt_state';
+import { useScreenState } from './screen_state';
 import './update_prompt.css';
 
 /** The small offer of a new version at the top of the screen, between checks only. */
 export function UpdatePrompt(props: { updates: AppUpdates; navigation: NavigationStackModel; activity: CheckActivity }): ReactElement {
   const { updates, navigation, activity } = props;
   // Idle only between checks: no check running or verdict on show, no sheet or screen on top.
-  const [state] = useState(() => new UpdatePromptState(updates, allIdle(navigationMoment(navigation), activity)));
-  useEffect(() => state.start(), [state]);
-  const visible = useSyncExternalStore(
-    (l) => state.subscribe(l),
-    () => state.visible,
-  );
+  const state = useScreenState(() => new UpdatePromptState(updates, allIdle(navigationMoment(navigation), activity)));
+  const visible = state.visible;
   return (
     <IonToast
       isOpen={visible}

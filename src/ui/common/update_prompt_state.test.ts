@@ -178,18 +178,22 @@ describe('the moments of the app', () => {
   }
 
   it('the scanner moment is busy while any shown scanner screen runs a check, and says when that changes', async () => {
-    installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2', timers: new ManualTimers() });
+    const timers = new ManualTimers();
+    installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2', timers });
     const changes: boolean[] = [];
     const unsubscribe = scannerMoment.subscribe(() => changes.push(scannerMoment.isIdle()));
     const first = scannerScreen();
     const second = scannerScreen();
     await flush();
-    first.checkRunning = true;
-    second.checkRunning = true;
-    first.checkRunning = false;
-    second.checkRunning = false;
+    // A minor's QR code: the check refuses without a query and lets go once its sheet has closed.
+    const minor = 'V: Tim\nN: Jung\nG: 01.06.2012\nC: D\n';
+    await first._checkQrCodeAndStartRequest(minor);
+    await second._checkQrCodeAndStartRequest(minor);
+    await timers.advance(500);
+    await Promise.all([first.runningCheck, second.runningCheck]);
+    await flush();
     // A screen that goes away while its check runs holds nothing up.
-    first.checkRunning = true;
+    await first._checkQrCodeAndStartRequest(minor);
     first.dispose();
     unsubscribe();
     expect(changes).toEqual([false, false, false, true, false, true]);

@@ -1,5 +1,6 @@
 import type { AppUpdates } from '../../platform/app_updates';
 import type { NavigationStackModel } from './navigation_stack';
+import { ScreenState } from './screen_state';
 
 export const updateAvailableText = 'Neue Version verfügbar';
 export const updateActionText = 'Aktualisieren';
@@ -37,17 +38,19 @@ export function navigationMoment(navigation: Pick<NavigationStackModel, 'snapsho
  * moment a check starts or a sheet opens, and offered again afterwards. "Später" puts it away
  * until the next check is over. Holds no DOM; `subscribe` tells the view to redraw.
  */
-export class UpdatePromptState {
+export class UpdatePromptState extends ScreenState {
   private _waiting = false;
   private _dismissed = false;
   private _applying = false;
   private _visible = false;
-  private readonly _listeners = new Set<() => void>();
+  private _stop: (() => void) | undefined;
 
   constructor(
     private readonly _updates: AppUpdates,
     private readonly _moment: UpdateMoment,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Whether the prompt is on show. */
   get visible(): boolean {
@@ -68,9 +71,17 @@ export class UpdatePromptState {
     };
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  /** The prompt is part of the app on show: it listens. */
+  override initState(): void {
+    super.initState();
+    this._stop ??= this.start();
+  }
+
+  /** The app has gone: it listens no more. */
+  override dispose(): void {
+    this._stop?.();
+    this._stop = undefined;
+    super.dispose();
   }
 
   /** "Aktualisieren": hands over to the new version, unless a check has started meanwhile. */
@@ -103,7 +114,6 @@ export class UpdatePromptState {
     if (!idle) this._dismissed = false;
     const visible = this._waiting && idle && !this._dismissed && !this._applying;
     if (visible === this._visible) return;
-    this._visible = visible;
-    for (const l of [...this._listeners]) l();
+    this.setState(() => (this._visible = visible));
   }
 }

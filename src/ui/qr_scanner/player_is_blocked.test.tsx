@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerModel } from '../../model/player_model';
 import { installNodePlatform } from '../../platform/node/install_node_platform';
-import { NavigationStack, NavigationStackModel, sheetExitMs } from '../common/navigation_stack';
+import { NavigationStack, NavigationStackModel } from '../common/navigation_stack';
 import { showCustomModalBottomSheetAutoHeight } from '../common/bottom_sheets/modal_bottom_sheet_auto_height';
 import { certificateMissingText, showPlayerIsBlocked } from './player_is_blocked';
 
@@ -26,17 +27,30 @@ function blocked(fields: Partial<ConstructorParameters<typeof PlayerModel>[0]> =
 }
 
 /** Draws the stack with a bottom screen; yields the model to open sheets on. */
-function drawStack(): NavigationStackModel {
+async function drawStack(): Promise<NavigationStackModel> {
   let model: NavigationStackModel | undefined;
-  render(<NavigationStack initial={<div>Scanner</div>} onModel={(m) => (model = m)} />);
+  render(
+    <IonApp>
+      <NavigationStack initial={<div>Scanner</div>} onModel={(m) => (model = m)} />
+    </IonApp>,
+  );
+  await screen.findByText('Scanner');
   if (!model) throw new Error('stack not drawn');
   return model;
 }
 
-async function waitForExit(): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, sheetExitMs + 30));
-  });
+/** Opens the red sheet on a freshly drawn stack; yields the sheet once it is on show. */
+async function openSheet(model: PlayerModel, title = 'Spieler gesperrt!', settled?: (v: unknown) => void): Promise<HTMLElement> {
+  const nav = await drawStack();
+  act(() => void showCustomModalBottomSheetAutoHeight(nav, showPlayerIsBlocked(model), title).then(settled));
+  return screen.findByRole('dialog');
+}
+
+/** The toolkit's backdrop beside `sheet`, which a tap beside the sheet hits. */
+function backdropOf(sheet: HTMLElement): HTMLElement {
+  const backdrop = sheet.closest('ion-modal')?.shadowRoot?.querySelector('ion-backdrop');
+  if (!(backdrop instanceof HTMLElement)) throw new Error('no backdrop beside the sheet');
+  return backdrop;
 }
 
 /** The owner lines as the eye reads them, label and value on their own lines. */
@@ -47,13 +61,18 @@ function ownerTexts(): string[] {
 }
 
 describe('the red result sheet', () => {
+  beforeAll(() => {
+    // No slide animations in the DOM stand-in: a sheet opens and closes at once.
+    setupIonicReact({ animated: false });
+    // The stand-in's document has no writing direction, which the toolkit's navigation reads.
+    document.dir ||= 'ltr';
+  });
   beforeEach(() => {
     installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
   });
   afterEach(() => cleanup());
 
   it('shows the title, the repaired message and the owner lines in their order', async () => {
-    const nav = drawStack();
     const model = blocked({
       message: asLatin1('Spieler ist gesperrt: Selbstsperre gemäß § 8a.'),
       ownerName: asLatin1('Landesbehörde für Glücksspiel'),
@@ -61,8 +80,7 @@ describe('the red result sheet', () => {
       ownerPhone: '+49 711 555 0100',
       ownerEmail: 'spielersperre@example.org',
     });
-    act(() => void showCustomModalBottomSheetAutoHeight(nav, showPlayerIsBlocked(model), 'Spieler gesperrt!'));
-    const sheet = screen.getByRole('dialog');
+    const sheet = await openSheet(model);
     expect(within(sheet).getByRole('heading').textContent).toBe('Spieler gesperrt!');
     expect(within(sheet).getByText('Spieler ist gesperrt: Selbstsperre gemäß § 8a.')).toBeTruthy();
     expect(ownerTexts()).toEqual([
@@ -85,11 +103,9 @@ describe('the red result sheet', () => {
     expect(ownerTexts()).toContain(expectedLine);
   });
 
-  it('shows the register\'s words in the order they stand in, without direction controls', () => {
-    const nav = drawStack();
+  it('shows the register\'s words in the order they stand in, without direction controls', async () => {
     const model = blocked({ message: 'Spieler ist \u202Enelieps frad\u202C', ownerName: 'Aufsicht \u2067Nord\u2069' });
-    act(() => void showCustomModalBottomSheetAutoHeight(nav, showPlayerIsBlocked(model), 'Spieler gesperrt!'));
-    const sheet = screen.getByRole('dialog');
+    const sheet = await openSheet(model);
     expect(within(sheet).getByText('Spieler ist nelieps frad')).toBeTruthy();
     expect(ownerTexts()[0]).toBe('Name:\nAufsicht Nord');
     expect(sheet.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
@@ -114,32 +130,25 @@ describe('the red result sheet', () => {
     expect(screen.queryByTestId('owner-block')).toBeNull();
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, (sheet: HTMLElement) => void]>([
     ['"Okay"', () => fireEvent.click(screen.getByRole('button', { name: 'Okay' }))],
     ['the close icon', () => fireEvent.click(screen.getByRole('button', { name: 'Schließen' }))],
-    ['the backdrop', () => fireEvent.click(screen.getByTestId('sheet-backdrop'))],
-    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['the backdrop', (sheet) => fireEvent.click(backdropOf(sheet))],
+    ['Escape', (sheet) => fireEvent.keyDown(sheet, { key: 'Escape' })],
   ])('%s closes the sheet and completes its future without a value', async (_name, closeIt) => {
-    const nav = drawStack();
     let settled: unknown = 'open';
-    act(() => {
-      void showCustomModalBottomSheetAutoHeight(nav, showPlayerIsBlocked(blocked()), 'Spieler gesperrt!').then(
-        (v) => (settled = v),
-      );
-    });
+    const sheet = await openSheet(blocked(), 'Spieler gesperrt!', (v) => (settled = v));
     expect(settled).toBe('open');
-    act(() => closeIt());
+    act(() => closeIt(sheet));
     // "Okay" closes at once: no progress state on its way out.
     expect(screen.queryByRole('button', { name: 'Okay', busy: true })).toBeNull();
-    await waitForExit();
-    expect(settled).toBeUndefined();
+    await waitFor(() => expect(settled).toBeUndefined());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByText('Scanner')).toBeTruthy();
   });
 
-  it('is drawn on the sheet red', () => {
-    const nav = drawStack();
-    act(() => void showCustomModalBottomSheetAutoHeight(nav, showPlayerIsBlocked(blocked()), 'x'));
-    expect(screen.getByRole('dialog').style.backgroundColor.toUpperCase()).toMatch(/#E57373|RGB\(229, 115, 115\)/);
+  it('is drawn on the sheet red', async () => {
+    const sheet = await openSheet(blocked(), 'x');
+    expect(sheet.style.backgroundColor.toUpperCase()).toMatch(/#E57373|RGB\(229, 115, 115\)/);
   });
 });

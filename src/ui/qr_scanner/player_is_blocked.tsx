@@ -7,15 +7,15 @@ import { useCloseSheet } from '../common/bottom_sheets/modal_bottom_sheet_auto_h
 import './player_is_blocked.css';
 
 /** The toolkit's plain red (shade 500): the "Okay" button stands out on the lighter sheet. */
-export const okayButtonRed = 0xfff44336;
+const okayButtonRed = 0xfff44336;
 
 /** Shown in place of an owner value the backend did not send. */
-export const missingOwnerValue = 'Fehler';
+const missingOwnerValue = 'Fehler';
 
 export const certificateMissingText = 'Kein gültiges Zertifikat für die Abfrage hinterlegt.';
 
 /** The owner lines of a block, in the order they are shown: label, then the repaired value. */
-export function ownerLines(model: PlayerModel): Array<{ label: string; value: string }> {
+function ownerLines(model: PlayerModel): Array<{ label: string; value: string }> {
   const line = (label: string, value: string | undefined) => ({
     label,
     value: receivedTextForDisplay(value ?? missingOwnerValue),
@@ -29,7 +29,7 @@ export function ownerLines(model: PlayerModel): Array<{ label: string; value: st
 }
 
 /** "Okay": closes the sheet it stands in at once, without a progress state. */
-export function OkayButton(): ReactElement {
+function OkayButton(): ReactElement {
   const close = useCloseSheet();
   // A fresh controller per sheet; it never leaves the idle state since the tap runs at once.
   const [controller] = useState(() => new LoadingButtonController());

@@ -1,17 +1,16 @@
 import {
-  useCallback,
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type KeyboardEvent,
   type ReactElement,
 } from 'react';
-import { IonButton, IonButtons, IonDatetime, IonIcon } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonDatetime } from '../common/toolkit_elements';
 import { calendar, cameraReverseOutline, flashlight, flashlightOutline, settingsSharp } from 'ionicons/icons';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { CalendarDate } from '../../logic/converter/date_converter';
-import { cssColor, errorRed, markRed, pelkoBlue, pelkoGreen } from '../colors';
+import { cssColor, markRed, pelkoBlue, pelkoGreen } from '../colors';
 import { useScaledWidth } from '../common/size_factor';
 import { LoadingButton } from '../common/loading_button/loading_button';
 import { useNavigator, useScreenVisible } from '../common/navigation_stack';
@@ -21,6 +20,7 @@ import { showCustomModalBottomSheet } from '../common/bottom_sheets/modal_bottom
 import { appMenu } from '../common/app_menu';
 import { useScreens, type Screens } from '../common/screens';
 import { useCheckActivity, type CheckActivity } from '../common/check_activity';
+import { useScreenState } from '../common/screen_state';
 import { openSlotPinScreen } from '../slot_pin/slot_pin_page';
 import { RefusalColumn, showPlayerIsBlocked } from './player_is_blocked';
 import type { TextFieldController } from '../common/text_field_controller';
@@ -234,6 +234,8 @@ function ScannerWithStoredSensor(props: _ScannerProps & { state: __ScannerState 
       scannerType={ScannerType.both}
       sensorPosition={useFront ? 'front' : 'back'}
       overlayBuilder={overlay}
+      // A line engine that cannot start: the camera would never read, so staff are sent to typing.
+      unavailable={<p className="scanner-page__permission">{cameraPermissionText}</p>}
     />
   );
 }
@@ -255,14 +257,7 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
   const navigator = useNavigator();
   const screens = useScreens();
   const activity = useCheckActivity();
-  const [state] = useState(() => new _ScannerPageState(authentication, environmentOn(navigator, screens, activity)));
-  const subscribe = useCallback((l: () => void) => state.subscribe(l), [state]);
-  useSyncExternalStore(subscribe, () => state.version);
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _ScannerPageState(authentication, environmentOn(navigator, screens, activity)));
 
   const [page, setPage] = useState<HTMLDivElement | null>(null);
   const scaled = useScaledWidth(page);
@@ -379,9 +374,6 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
               <LoadingButton
                 label="Abfrage starten"
                 controller={state.checkButtonController}
-                color={pelkoBlue.primary}
-                successColor={pelkoGreen.primary}
-                errorColor={errorRed}
                 width={300}
                 onPressed={() => void state.startPlayerRequest()}
               />

@@ -177,8 +177,12 @@ class RecordingEnvironment implements ScannerPageEnvironment {
     return createElement('x-offline');
   }
 
+  /** Set to make the slot PIN screen fail instead of reporting its close. */
+  slotPinFailure: Error | undefined;
+
   slotPinContinuation(authentication: AuthenticationModel): Promise<unknown> {
     this.slotPinOpenedFor.push(authentication);
+    if (this.slotPinFailure) return Promise.reject(this.slotPinFailure);
     return new Promise((resolve) => (this._closeSlotPin = () => resolve(undefined)));
   }
 
@@ -255,12 +259,9 @@ async function harness(
 
   const env = new RecordingEnvironment();
   const state = new _ScannerPageState(authentication, env);
-  let last: Promise<void> = Promise.resolve();
-  const start = state.startPlayerRequest.bind(state);
-  state.startPlayerRequest = () => (last = start());
   state.initState();
   await flush();
-  return { state, env, timers, sound, lookup, preferences, authentication, https, vibration, lastCheck: () => last };
+  return { state, env, timers, sound, lookup, preferences, authentication, https, vibration, lastCheck: () => state.runningCheck };
 }
 
 /** Types the three fields, as the staff member would. */
@@ -747,6 +748,98 @@ describe('checkRunning and the timers after a may-play verdict', () => {
     await h.lastCheck();
     expect(h.env.sheets).toEqual([]);
     expect(sounds(h)).toEqual([]);
+  });
+});
+
+describe('a later event never gives a verdict for the wrong guest or stops the screen', () => {
+  const max: [string, string, string] = ['Max', 'Muster', '05.03.1990'];
+  const blocked: [string, string, string] = ['Jörg', 'Spieler', '14.07.1985'];
+
+  it('a second scan during the squeeze of a scanned guest changes nothing: one query, one line, about the first', async () => {
+    const h = await harness();
+    await h.state._checkQrCodeAndStartRequest(qrText(...max));
+    await h.timers.advance(250);
+    await h.state._checkQrCodeAndStartRequest(qrText(...blocked));
+    await h.state._checkMRZAndStartRequest({ givenNames: 'ANNA', surnames: 'SPERR', birthDate: { year: 1979, month: 1, day: 1 } });
+    expect(fields(h)).toEqual(max);
+    await h.timers.advance(250);
+    await h.lastCheck();
+    expect(queries()).toHaveLength(1);
+    expect(queries()[0]).toContain('/pelkorest/query/Max&Muster&1990-03-05&');
+    expect(h.state.resultText).toBe('Max Muster darf spielen');
+    expect(h.env.sheets).toEqual([]);
+    expect(sounds(h)).toEqual(['assets/beep.mp3', 'assets/ok.mp3']);
+  });
+
+  it('a scan during the squeeze of a press: the query and the line are both about the scanned guest', async () => {
+    const h = await harness();
+    type(h, blocked);
+    h.state.checkButtonController.tap();
+    await h.timers.advance(250);
+    await h.state._checkQrCodeAndStartRequest(qrText(...max));
+    await h.timers.advance(250);
+    await h.lastCheck();
+    expect(queries()).toHaveLength(1);
+    expect(queries()[0]).toContain('/pelkorest/query/Max&Muster&1990-03-05&');
+    expect(h.state.resultText).toBe('Max Muster darf spielen');
+    expect(h.state.phase).toBe('verdict');
+  });
+
+  it('an earlier red sheet closing while the next check waits for its answer lets no scan in', async () => {
+    const h = await harness();
+    type(h, blocked);
+    await press(h);
+    expect(h.env.sheets.map((sheet) => sheet.title)).toEqual([blockedTitle]);
+    // Behind the open sheet the button is idle: the next guest is typed and checked; the backend is slow.
+    h.https.hold = true;
+    type(h, max);
+    h.state.checkButtonController.tap();
+    await h.timers.advance(500);
+    await until(() => h.https.heldCount === 1);
+    h.env.sheets[0]!.close();
+    await flush();
+    expect(h.state.phase).toBe('checking');
+    await h.state._checkQrCodeAndStartRequest(qrText('Anna', 'Sperr', '01.01.1979'));
+    expect(fields(h)).toEqual(max);
+    h.https.release();
+    await h.lastCheck();
+    expect(h.state.resultText).toBe('Max Muster darf spielen');
+    expect(h.state.checkRunning).toBe(true);
+  });
+
+  it('after the slot PIN screen closed early, a blocked guest scanned gets the red sheet and no green line', async () => {
+    const h = await harness({ pinFeature: true });
+    type(h, max);
+    h.state.checkButtonController.tap();
+    await h.timers.advance(500);
+    await until(() => h.env.slotPinOpenedFor.length === 1);
+    h.env.closeSlotPin();
+    await h.lastCheck();
+    expect(h.state.phase).toBe('idle');
+
+    await h.timers.advance(300);
+    await h.state._checkQrCodeAndStartRequest(qrText(...blocked));
+    expect(h.state.resultText).toBeUndefined();
+    await h.timers.advance(500);
+    await h.lastCheck();
+    expect(h.env.sheets.map((sheet) => sheet.title)).toEqual([blockedTitle]);
+    // The earlier verdict's timers are gone: nothing lets scans in while the sheet is open.
+    await h.timers.advance(10_000);
+    expect(h.state.resultText).toBeUndefined();
+    expect(h.state.phase).toBe('verdict');
+    await h.state._checkQrCodeAndStartRequest(qrText(...max));
+    expect(fields(h)).toEqual(['', '', '']);
+  });
+
+  it('a slot PIN screen that fails to open frees the screen: idle button, the next scan taken', async () => {
+    const h = await harness({ pinFeature: true });
+    h.env.slotPinFailure = new Error('screen cannot open');
+    type(h, max);
+    await press(h);
+    expect(h.state.phase).toBe('idle');
+    expect(h.state.checkButtonController.state).toBe('idle');
+    await h.state._checkQrCodeAndStartRequest(qrText('Anna', 'Sperr', '01.01.1979'));
+    expect(fields(h)).toEqual(['Anna', 'Sperr', '01.01.1979']);
   });
 });
 

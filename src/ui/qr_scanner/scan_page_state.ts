@@ -18,6 +18,7 @@ import { LoadingButtonController } from '../common/loading_button/loading_button
 import type { AppNavigator } from '../common/navigation';
 import { TextFieldController } from '../common/text_field_controller';
 import type { CheckActivity } from '../common/check_activity';
+import { ScreenState } from '../common/screen_state';
 import { vibrateForVerdict } from './verdict_cues';
 
 /** The flow's three sounds. */
@@ -126,18 +127,52 @@ export function isSendableName(name: string): boolean {
   return !name.includes('/') && !_hiddenCharacters.test(name);
 }
 
+/**
+ * Where the check flow stands. Scans are taken only while it is `idle`; every other phase is
+ * what `checkRunning` stands for.
+ */
+export type CheckPhase =
+  /** No check holds the screen: a scan or a press starts one. */
+  | 'idle'
+  /** A scan filled the fields; its check starts once the button's squeeze is over. */
+  | 'scanned'
+  /** A check runs: the PIN flag read, the fields tested, the backend asked. */
+  | 'checking'
+  /** A verdict holds the screen: the green line's six seconds, or a red sheet until it closes. */
+  | 'verdict'
+  /** The slot PIN screen of a may-play verdict is open. */
+  | 'slotPin'
+  /** The offline screen has taken this screen's place. */
+  | 'offline';
+
+/** How a verdict lets go of the screen. */
+interface Release {
+  /** The phase the verdict holds the screen in; `idle` lets go at once. */
+  readonly phase: CheckPhase;
+  /** True when the verdict leaves the button idle; the green line and the offline screen do not. */
+  readonly idleButton: boolean;
+  /** Settles when the sheet or screen that holds the screen has closed. */
+  readonly closed?: Promise<unknown>;
+}
+
+/** Lets go at once, the button idle: a refusal marked on the fields, or no answer. */
+const letGo: Release = { phase: 'idle', idleButton: true };
+
 /** One check from its start to the end of its verdict; its timers act only while it is current. */
 class _CheckRun {
   readonly timers: TimerHandle[] = [];
 }
 
+/** A check that is no longer the screen's after a wait: it ends without acting. */
+class _Superseded extends Error {}
+
 /**
  * The scanner screen's state and its check flow: three entry fields, the picked birth date, the
- * result line, the check button and the `checkRunning` flag that keeps scans out while a check
- * runs or its verdict is on show. Holds no DOM; every change goes through `setState`, which
- * redraws the page.
+ * result line, the check button and the flow's phase, which keeps scans out while a check runs
+ * or its verdict is on show. Holds no DOM; every change goes through `setState`, which redraws
+ * the page.
  */
-export class _ScannerPageState {
+export class _ScannerPageState extends ScreenState {
   cameraPermission: PermissionState | undefined = undefined;
   selectedBirthDate: CalendarDate | undefined = undefined;
   resultText: string | undefined = undefined;
@@ -147,46 +182,52 @@ export class _ScannerPageState {
   birthDateMarked = false;
   firstNameMarked = false;
   lastNameMarked = false;
-  private _checkRunning = false;
   readonly checkButtonController = new LoadingButtonController();
 
-  /** Set while a check runs or its verdict is on show; scans are ignored meanwhile. */
-  get checkRunning(): boolean {
-    return this._checkRunning;
-  }
-
-  set checkRunning(running: boolean) {
-    if (running === this._checkRunning) return;
-    this._checkRunning = running;
-    this._env.activity.changed();
-  }
-
-  private readonly _listeners = new Set<() => void>();
+  private _phase: CheckPhase = 'idle';
   /** The check under way or showing its verdict; a newer check replaces it. */
   private _run: _CheckRun | undefined;
+  private _runningCheck: Promise<void> = Promise.resolve();
   /** The field text the date picker wrote with `selectedBirthDate`; the pick holds only while the field shows it. */
   private _pickedText: string | undefined;
   private _permissionAsked = false;
   private _leaveActivity: (() => void) | undefined;
-  private _disposed = false;
   private _menuOpen = false;
-  private _version = 0;
 
   constructor(
     readonly authentication: AuthenticationModel,
     private readonly _env: ScannerPageEnvironment,
   ) {
+    super();
     this.checkButtonController.onPressed = () => void this.startPlayerRequest();
     // A tap (or a scan) starts the next check: the verdict before it must not act on it, not even
     // by resetting the button during its squeeze.
     this.checkButtonController.subscribe((state) => {
-      if (state === 'loading') this._endPreviousCheck();
+      if (state === 'loading') this._retirePreviousCheck();
     });
   }
 
+  /** Where the check flow stands. */
+  get phase(): CheckPhase {
+    return this._phase;
+  }
+
+  /** Set while a check runs or its verdict is on show; scans are ignored meanwhile. */
+  get checkRunning(): boolean {
+    return this._phase !== 'idle';
+  }
+
+  /**
+   * The check started last: settles once it has given its verdict and, when that opened the slot
+   * PIN screen, once that screen has closed.
+   */
+  get runningCheck(): Promise<void> {
+    return this._runningCheck;
+  }
+
   /** Sets the state up: asks for the camera permission once per screen. */
-  initState(): void {
-    this._disposed = false;
+  override initState(): void {
+    super.initState();
     this._leaveActivity ??= this._env.activity.add(this);
     if (this._permissionAsked) return;
     this._permissionAsked = true;
@@ -194,33 +235,10 @@ export class _ScannerPageState {
   }
 
   /** The screen is gone: later timers, answers and redraws act on nothing. */
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     this._leaveActivity?.();
     this._leaveActivity = undefined;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  /** Grows on every redraw; the page follows it. */
-  get version(): number {
-    return this._version;
-  }
-
-  /** Runs `change` and redraws once; does nothing once the screen is gone. */
-  setState(change: () => void): void {
-    if (this._disposed) return;
-    change();
-    this._version++;
-    for (const l of this._listeners) l();
-  }
-
-  /** Calls `listener` after every redraw; yields the unsubscribe function. */
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   async _getCameraPermission(): Promise<void> {
@@ -280,7 +298,7 @@ export class _ScannerPageState {
       this.lastNameMarked = false;
       this.birthDateMarked = false;
     });
-    if (!this._disposed) this.checkButtonController.reset();
+    if (!this.disposed) this.checkButtonController.reset();
   }
 
   /** The settings icon: the app menu for the logged-in user. */
@@ -304,25 +322,63 @@ export class _ScannerPageState {
     }
   }
 
-  /** The whole check: the check button's action, after its squeeze. */
-  async startPlayerRequest(): Promise<void> {
-    this._endPreviousCheck();
-    const run = new _CheckRun();
-    this._run = run;
-    this.checkRunning = true;
-    try {
-      await this._runCheck(run);
-    } catch (e) {
-      // Whatever broke, the screen must take the next guest: idle button, scans taken again.
-      consoleLog(`startPlayerRequest: ${e instanceof Error ? e.message : String(e)}`);
-      if (!this._isCurrent(run)) return;
-      this.checkButtonController.reset();
-      this.checkRunning = false;
-    }
+  /** The whole check: the check button's action, after its squeeze. Settles as `runningCheck` does. */
+  startPlayerRequest(): Promise<void> {
+    const check = this._check();
+    this._runningCheck = check;
+    return check;
   }
 
-  /** The previous check ends: its pending timers are cancelled and its verdict leaves the screen. */
-  private _endPreviousCheck(): void {
+  private async _check(): Promise<void> {
+    this._retirePreviousCheck();
+    const run = new _CheckRun();
+    this._run = run;
+    this._setPhase('checking');
+    let release: Release;
+    try {
+      release = await this._runCheck(run);
+    } catch (e) {
+      // Whatever broke, the screen must take the next guest: idle button, scans taken again.
+      if (!(e instanceof _Superseded)) logFailure(e);
+      release = letGo;
+    }
+    if (!this._isCurrent(run)) return;
+    if (release.idleButton) this.checkButtonController.reset();
+    if (release.phase === 'idle') {
+      this._endCheck(run);
+      return;
+    }
+    this._setPhase(release.phase);
+    // Without `closed` the green line's own timer ends the check, or nothing does (offline).
+    const closed = release.closed?.then(
+      () => this._endCheck(run),
+      (e: unknown) => {
+        logFailure(e);
+        this._endCheck(run, { resetButton: true });
+      },
+    );
+    // The slot PIN screen belongs to the check: the check is over once that screen has closed.
+    if (release.phase === 'slotPin') await closed;
+  }
+
+  /**
+   * The one place a check ends: the screen takes scans again, the button idle too when asked.
+   * Only while `run` is the screen's check; without `run`, a scan that started no check ends.
+   */
+  private _endCheck(run: _CheckRun | undefined, options: { resetButton?: boolean } = {}): void {
+    if (run !== undefined && !this._isCurrent(run)) return;
+    if (options.resetButton) this.checkButtonController.reset();
+    this._setPhase('idle');
+  }
+
+  private _setPhase(phase: CheckPhase): void {
+    const wasRunning = this.checkRunning;
+    this._phase = phase;
+    if (this.checkRunning !== wasRunning) this._env.activity.changed();
+  }
+
+  /** The next guest comes: the previous check's pending timers are cancelled and its verdict leaves the screen. */
+  private _retirePreviousCheck(): void {
     const previous = this._run;
     this._run = undefined;
     if (!previous) return;
@@ -337,17 +393,19 @@ export class _ScannerPageState {
 
   /** True while `run` is the screen's check and the screen is still there. */
   private _isCurrent(run: _CheckRun): boolean {
-    return !this._disposed && this._run === run;
+    return !this.disposed && this._run === run;
   }
 
-  /** Ends `run` (idle button, scans taken again), if it is still the current check. */
-  private _release(run: _CheckRun): void {
-    if (this._isCurrent(run)) this.checkRunning = false;
+  /** Waits for `work`; fails with `_Superseded` when `run` is no longer the screen's check by then. */
+  private async _stillCurrent<T>(run: _CheckRun, work: Promise<T>): Promise<T> {
+    const value = await work;
+    if (!this._isCurrent(run)) throw new _Superseded();
+    return value;
   }
 
-  private async _runCheck(run: _CheckRun): Promise<void> {
-    const pinFeature = await getPinFeature();
-    if (!this._isCurrent(run)) return;
+  /** Tests the fields, asks the backend and shows the verdict; yields how the verdict lets go. */
+  private async _runCheck(run: _CheckRun): Promise<Release> {
+    const pinFeature = await this._stillCurrent(run, getPinFeature());
 
     // Everything the query and the verdict use is taken now, from what the fields show.
     const firstName = this.firstNameController.text;
@@ -361,78 +419,59 @@ export class _ScannerPageState {
         if (birthDateText === '') this.birthDateMarked = true;
         if (firstNameRefused) this.firstNameMarked = true;
         if (lastNameRefused) this.lastNameMarked = true;
-        this.checkButtonController.reset();
-        this.checkRunning = false;
       });
-      return;
+      return letGo;
     }
 
     const birthDate = this._birthDateToCheck(birthDateText);
     if (birthDate === undefined) {
-      this.checkButtonController.reset();
       this.setState(() => {
         this.birthDateMarked = true;
-        this.checkRunning = false;
       });
-      return;
+      return letGo;
     }
 
     if (!checkBirthdate(birthDate, this.authentication.allowedAge)) {
-      this._tooYoung(run);
-      return;
+      void this.playSound(SoundType.playerIsBlocked);
+      const release = this._showRedSheet(this._env.tooYoungContent(), tooYoungTitle);
+      this._clearTextfields();
+      return release;
     }
 
-    const player = await personRequest(firstName, lastName, birthDate, this.authentication);
-    if (!this._isCurrent(run)) return;
-
-    if (!player) {
-      const online = await ConnectivityCheck.checkInternetConnectivity();
-      if (!this._isCurrent(run)) return;
-      if (!online) {
-        this._env.navigator.replaceAll(this._env.offlineScreen(new LoadingButtonController()));
-        return;
-      }
-      // Staff must tell a missing answer from a slow one or a tap that did not register.
-      this._env.navigator.showSnackBar(noAnswerText);
-      this.checkButtonController.reset();
-      this.checkRunning = false;
-      return;
-    }
-
-    if (player.statusCode === 19) {
-      await this._mayPlay(run, pinFeature, firstName, lastName);
-      return;
-    }
-
-    if (player.certificateMissing) {
-      this._showRedSheet(run, this._env.showPlayerIsBlocked(player), certificateMissingTitle);
-      this.checkButtonController.reset();
-      return;
-    }
+    const player = await this._stillCurrent(run, personRequest(firstName, lastName, birthDate, this.authentication));
+    if (!player) return this._noAnswer(run);
+    if (player.statusCode === 19) return this._mayPlay(run, pinFeature, firstName, lastName);
+    if (player.certificateMissing) return this._showRedSheet(this._env.showPlayerIsBlocked(player), certificateMissingTitle);
 
     void this.playSound(SoundType.playerIsBlocked);
-    this._showRedSheet(run, this._env.showPlayerIsBlocked(player), blockedTitle);
+    const release = this._showRedSheet(this._env.showPlayerIsBlocked(player), blockedTitle);
     this._clearTextfields();
+    return release;
+  }
+
+  /** No answer: offline, the offline screen takes over; online, the staff are told and the fields stay. */
+  private async _noAnswer(run: _CheckRun): Promise<Release> {
+    const online = await this._stillCurrent(run, ConnectivityCheck.checkInternetConnectivity());
+    if (!online) {
+      this._env.navigator.replaceAll(this._env.offlineScreen(new LoadingButtonController()));
+      return { phase: 'offline', idleButton: false };
+    }
+    // Staff must tell a missing answer from a slow one or a tap that did not register.
+    this._env.navigator.showSnackBar(noAnswerText);
+    return letGo;
   }
 
   /**
    * Shows a red result sheet, felt as a refusal; scans stay out until it closes, however it is
    * closed, so one document in view gives one verdict.
    */
-  private _showRedSheet(run: _CheckRun, content: ReactElement, title: string): void {
+  private _showRedSheet(content: ReactElement, title: string): Release {
     vibrateForVerdict(false);
     const closed = this._env.showCustomModalBottomSheetAutoHeight(content, title);
-    const release = (): void => this._release(run);
-    closed.then(release, release);
+    return { phase: 'verdict', idleButton: true, closed };
   }
 
-  private _tooYoung(run: _CheckRun): void {
-    void this.playSound(SoundType.playerIsBlocked);
-    this._showRedSheet(run, this._env.tooYoungContent(), tooYoungTitle);
-    this._clearTextfields();
-  }
-
-  private async _mayPlay(run: _CheckRun, pinFeature: boolean, firstName: string, lastName: string): Promise<void> {
+  private _mayPlay(run: _CheckRun, pinFeature: boolean, firstName: string, lastName: string): Release {
     this.checkButtonController.success();
     // The line names the guest the query was about, whatever the fields hold by now.
     this.setState(() => {
@@ -446,17 +485,12 @@ export class _ScannerPageState {
       this.setState(() => {
         this.resultText = undefined;
       });
-      if (!pinFeature) this.checkRunning = false;
+      if (!pinFeature) this._endCheck(run);
     });
     this._after(run, buttonResetDelayMs, () => this.checkButtonController.reset());
 
-    if (pinFeature) {
-      try {
-        await this._env.slotPinContinuation(this.authentication);
-      } finally {
-        this._release(run);
-      }
-    }
+    if (!pinFeature) return { phase: 'verdict', idleButton: false };
+    return { phase: 'slotPin', idleButton: false, closed: this._env.slotPinContinuation(this.authentication) };
   }
 
   /** A one-shot timer of `run`: cancelled when the next check starts, inert once the screen is gone. */
@@ -469,42 +503,51 @@ export class _ScannerPageState {
 
   /** The camera's QR-code callback: fills the fields from an identity QR code and starts the check. */
   async _checkQrCodeAndStartRequest(text: string | null | undefined): Promise<void> {
-    if (this.checkRunning) return;
-    this.checkRunning = true;
-    try {
+    this._takeScan(() => {
       const data = getPlayerDataFromQrCode(text ?? undefined);
       if (!data) {
         this._env.navigator.showSnackBar(invalidQrCodeText);
-        this.checkRunning = false;
-        return;
+        return undefined;
       }
-      this._takeScanned(boundedText(data.firstName), boundedText(data.lastName), boundedText(data.birthDate));
-    } catch {
-      this.checkRunning = false;
-    }
+      return [boundedText(data.firstName), boundedText(data.lastName), boundedText(data.birthDate)];
+    });
   }
 
   /** The camera's MRZ callback: fills the fields from a parsed zone and starts the check. */
   async _checkMRZAndStartRequest(result: MrzNamesAndBirthDate): Promise<void> {
-    if (this.checkRunning) return;
-    this.checkRunning = true;
-    try {
+    this._takeScan(() => {
       const firstName = capitalize(boundedText(result.givenNames));
       const lastName = capitalize(boundedText(result.surnames));
       const birthDate = result.birthDate;
       if (![birthDate.year, birthDate.month, birthDate.day].every(Number.isInteger)) {
         throw new Error('birth date is not a date');
       }
-      this._takeScanned(firstName, lastName, formatBirthDate(birthDate));
-    } catch {
-      this.checkRunning = false;
-    }
+      return [firstName, lastName, formatBirthDate(birthDate)];
+    });
   }
 
-  private _takeScanned(firstName: string, lastName: string, birthDate: string): void {
+  /**
+   * A scan, unless a check holds the screen: `read` yields first name, last name and birth-date
+   * text, or nothing for a scan that is not taken. Taken values fill the fields and start the
+   * button; anything else lets the screen go at once.
+   */
+  private _takeScan(read: () => readonly [string, string, string] | undefined): void {
+    if (this.checkRunning) return;
+    this._setPhase('scanned');
+    try {
+      const values = read();
+      if (values !== undefined && this._fillAndStart(...values)) return;
+    } catch {
+      // A scan that cannot be taken over changes nothing more.
+    }
+    this._endCheck(undefined);
+  }
+
+  /** Writes a scan into the fields and starts the button; false when no check is on its way. */
+  private _fillAndStart(firstName: string, lastName: string, birthDate: string): boolean {
     // The scan is the next guest: the verdict before it ends here, its timers with it, so they
     // cannot clear these fields or reset the button under this check.
-    this._endPreviousCheck();
+    this._retirePreviousCheck();
     void this.playSound(SoundType.qrCodeBeep);
     this.setState(() => {
       this.firstNameController.text = firstName;
@@ -514,9 +557,13 @@ export class _ScannerPageState {
       this._forgetPickedDate();
     });
     this.checkButtonController.start();
-    // A press already squeezing keeps the flag; any other state would leave it set for good.
-    if (this.checkButtonController.state !== 'loading') this.checkRunning = false;
+    // A press already squeezing carries the check; any other state would hold the screen for good.
+    return this.checkButtonController.state === 'loading';
   }
+}
+
+function logFailure(e: unknown): void {
+  consoleLog(`startPlayerRequest: ${e instanceof Error ? e.message : String(e)}`);
 }
 
 /** The identity the camera wrapper's deferred settings read keeps across redraws. */

@@ -1,10 +1,11 @@
-import { createElement, useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { AuthenticationModel } from '../../model/authentication_model';
 import type { SlotModel } from '../../model/slot';
 import type { AppNavigator } from '../common/navigation';
 import { useNavigator } from '../common/navigation_stack';
+import { useScreenState } from '../common/screen_state';
 import {
   _SlotPinPageState,
   chooseSlotText,
@@ -102,14 +103,7 @@ function PinPanel({ view, state }: { view: SlotPinView; state: _SlotPinPageState
 
 function SlotPinPageView({ authentication }: SlotPinPageProps): ReactElement {
   const navigator = useNavigator();
-  const [state] = useState(() => new _SlotPinPageState({ authentication }, navigator));
-  const subscribe = useCallback((l: () => void) => state.subscribe(l), [state]);
-  useSyncExternalStore(subscribe, () => state.version);
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _SlotPinPageState({ authentication }, navigator));
 
   const view = state.view;
   return (

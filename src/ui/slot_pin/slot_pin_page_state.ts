@@ -4,6 +4,7 @@ import type { TimerHandle } from '../../platform/definitions';
 import { platform } from '../../platform/platform';
 import { slotPinRequest, slotsRequest } from '../../server_requests/slot_request';
 import type { AppNavigator } from '../common/navigation';
+import { ScreenState } from '../common/screen_state';
 
 /** The inactivity timer's length: started on opening and after each "Gerät wählen". */
 export const inactivityTimeoutMs = 30_000;
@@ -54,55 +55,31 @@ const backendRequests: SlotRequests = { slotsRequest, slotPinRequest };
  * holds its result only while it is shown; nothing carries over from one entry to the next.
  * Holds no DOM; every change goes through `setState`, which redraws the page.
  */
-export class _SlotPinPageState {
+export class _SlotPinPageState extends ScreenState {
   /** The slot the staff member picked; undefined while the list is shown. */
   selectedSlot: SlotModel | undefined = undefined;
   /** The running one-shot timer started by `resetTimer`, or undefined. */
   inactivityTimer: TimerHandle | undefined = undefined;
 
   private _view: SlotPinScreenView = { kind: 'list', slots: undefined };
-  private readonly _listeners = new Set<() => void>();
   private _opened = false;
-  private _disposed = false;
-  private _version = 0;
 
   constructor(
     readonly widget: SlotPinPageProps,
     private readonly _navigator: AppNavigator,
     private readonly _requests: SlotRequests = backendRequests,
-  ) {}
+  ) {
+    super();
+  }
 
   /** What the screen shows now. */
   get view(): SlotPinScreenView {
     return this._view;
   }
 
-  /** Grows on every redraw; the page follows it. */
-  get version(): number {
-    return this._version;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  /** Calls `listener` after every redraw; yields the unsubscribe function. */
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  /** Runs `change` and redraws once; does nothing once the screen is gone. */
-  setState(change: () => void): void {
-    if (this._disposed) return;
-    change();
-    this._version++;
-    for (const l of this._listeners) l();
-  }
-
   /** Opening: starts the inactivity timer once and enters the list view, which fetches the list. */
-  initState(): void {
-    this._disposed = false;
+  override initState(): void {
+    super.initState();
     if (this._opened) return;
     this._opened = true;
     this.setState(() => this._enterView());
@@ -110,8 +87,8 @@ export class _SlotPinPageState {
   }
 
   /** The screen has closed: the timer is cancelled, late answers change nothing. */
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     this._cancelTimer();
   }
 
@@ -125,7 +102,7 @@ export class _SlotPinPageState {
 
   /** "Gerät wählen": back to the list, fetched afresh, and the timer starts again. */
   chooseOtherSlot(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this.setState(() => {
       this.selectedSlot = undefined;
       this._enterView();
@@ -135,13 +112,13 @@ export class _SlotPinPageState {
 
   /** "Schließen": closes the screen; the opener's wait for it ends. */
   close(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._navigator.pop();
   }
 
   /** Cancels a running inactivity timer and starts a new one of 30 seconds. */
   resetTimer(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._cancelTimer();
     const handle = platform().timers.setTimeout(() => {
       // Expiry changes nothing on screen; it only ends the timer.

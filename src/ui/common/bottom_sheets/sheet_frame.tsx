@@ -28,7 +28,8 @@ export function SheetFrame({ className, title, closeLabel, closeIcon, close, chi
         </button>
       </div>
       <div className="sheet-frame__gap" style={{ height: 10 }} />
-      <div className="sheet-frame__content">{children}</div>
+      {/* Marked as the sheet's scroll area: a swipe down moves the sheet only once it is scrolled to the top. */}
+      <div className="sheet-frame__content ion-content-scroll-host">{children}</div>
       <div className="sheet-frame__gap" style={{ height: 16 }} />
     </div>
   );

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
-import { cssColor, type Argb } from '../../colors';
+import { cssColor, errorRed, pelkoBlue, pelkoGreen, type Argb } from '../../colors';
 import type { LoadingButtonController, LoadingButtonState } from './loading_button_controller';
 import './loading_button.css';
 
@@ -9,11 +9,11 @@ export interface LoadingButtonProps {
   /** The button's text; also its accessible name in every state. */
   readonly label: string;
   readonly controller: LoadingButtonController;
-  /** Background while idle and while showing progress. */
-  readonly color: Argb;
-  /** Background of the success mark (defaults to `color`). */
+  /** Background while idle and while showing progress (defaults to the app's blue). */
+  readonly color?: Argb;
+  /** Background of the success mark (defaults to the app's green). */
   readonly successColor?: Argb;
-  /** Background of the error cross (defaults to `color`). */
+  /** Background of the error cross (defaults to the app's error red). */
   readonly errorColor?: Argb;
   /** Width in logical pixels while idle; the button squeezes to a circle from there. */
   readonly width?: number;
@@ -74,9 +74,9 @@ export function LoadingButton(props: LoadingButtonProps) {
 }
 
 function backgroundFor(state: LoadingButtonState, props: LoadingButtonProps): Argb {
-  if (state === 'success') return props.successColor ?? props.color;
-  if (state === 'error') return props.errorColor ?? props.color;
-  return props.color;
+  if (state === 'success') return props.successColor ?? pelkoGreen.primary;
+  if (state === 'error') return props.errorColor ?? errorRed;
+  return props.color ?? pelkoBlue.primary;
 }
 
 function content(state: LoadingButtonState, label: string) {

@@ -1,5 +1,6 @@
 import { platform } from '../../../platform/platform';
 import type { TimerHandle } from '../../../platform/definitions';
+import { Listeners } from '../../../platform/listeners';
 
 export type LoadingButtonState = 'idle' | 'loading' | 'success' | 'error';
 
@@ -12,7 +13,7 @@ export const squeezeMs = 500;
  */
 export class LoadingButtonController {
   private _state: LoadingButtonState = 'idle';
-  private readonly _listeners = new Set<(s: LoadingButtonState) => void>();
+  private readonly _listeners = new Listeners<[LoadingButtonState]>();
   private _pending: TimerHandle | undefined;
   /** The button's action; the view (or a state test) attaches it. */
   onPressed: (() => void) | undefined;
@@ -69,13 +70,12 @@ export class LoadingButtonController {
 
   /** Calls `listener` on every change; yields the unsubscribe function. */
   subscribe(listener: (s: LoadingButtonState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _set(s: LoadingButtonState): void {
     if (this._state === s) return;
     this._state = s;
-    for (const l of this._listeners) l(s);
+    this._listeners.notify(s);
   }
 }

@@ -1,0 +1,15 @@
+/**
+ * The frame worker's entry, the app's second beside main.tsx: the band finder and the QR
+ * reader on each camera picture, in a worker of their own, so the page's main thread only
+ * shows. The page starts it (platform/web/recognition.ts) and sends it the reader's wasm URL.
+ */
+import { serveFrameWork } from './platform/web/frame_thread_worker';
+import { ZxingQrDetector } from './platform/zxing_qr';
+import { analyseFrame } from './scanner/frame_analysis';
+
+serveFrameWork((setup) => {
+  const url = setup.qrWasmUrl;
+  if (!url) throw new Error('frame worker set up without the QR reader');
+  const qr = new ZxingQrDetector({ url });
+  return (image) => analyseFrame(image, qr);
+});

@@ -1,0 +1,24 @@
+/**
+ * The part of a frame's processing that touches its pixels: the zone's band found and its
+ * lines cut out, and the QR codes read. It runs in the frame worker (src/frame_worker.ts), so
+ * the page's main thread never works on pixels; what it yields is small and goes back to the
+ * scanner for the line engine and the vote.
+ */
+import type { DetectedCode, InputImage, QrDetector } from '../platform/recognition';
+import { findMrzBand, type MrzBand } from './mrz_band';
+import { greyOfInputImage } from './mrz_text_recognizer';
+
+/** What the pixels of one frame gave. */
+export interface FrameAnalysis {
+  /** The zone's lines cut out, or null when no zone is in view. */
+  readonly band: MrzBand | null;
+  /** The QR codes in the detector's order (maybe none). */
+  readonly codes: readonly DetectedCode[];
+}
+
+/** Band and QR codes of the frame. Fails when the image's bytes do not cover its size or the QR reader fails. */
+export async function analyseFrame(image: InputImage, qr: QrDetector): Promise<FrameAnalysis> {
+  const band = findMrzBand(greyOfInputImage(image));
+  const codes = await qr.detect(image);
+  return { band, codes };
+}
