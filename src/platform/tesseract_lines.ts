@@ -43,7 +43,7 @@ export function withConfidences(text: string, blocks: Page['blocks']): LineReadi
 }
 
 /** Longest one start of the engine (worker, engine, model) may take before it counts as failed. */
-export const ENGINE_START_LIMIT_MS = 20_000;
+const ENGINE_START_LIMIT_MS = 20_000;
 /** Starts tried before the recogniser gives up. */
 const ENGINE_STARTS = 2;
 

@@ -35,7 +35,7 @@ function prepare(source: ZxingWasmSource): void {
 }
 
 /** The frame's pixels as RGBA, the form the reader's pixmap entry takes. */
-export function toRgbaPixmap(image: InputImage): { width: number; height: number; data: Uint8ClampedArray } {
+function toRgbaPixmap(image: InputImage): { width: number; height: number; data: Uint8ClampedArray } {
   const { width, height } = image.metadata.size;
   const stride = image.metadata.bytesPerRow;
   const src = image.bytes;

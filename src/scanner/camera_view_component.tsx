@@ -48,7 +48,7 @@ export interface MRZCameraViewProps {
 }
 
 /** Converts the frame and hands it on; yields its processing where the consumer gives one. */
-export function analyzeImage(frame: CameraFrame, onImage: (image: InputImage) => void | Promise<unknown>): void | Promise<unknown> {
+function analyzeImage(frame: CameraFrame, onImage: (image: InputImage) => void | Promise<unknown>): void | Promise<unknown> {
   let image: InputImage;
   try {
     image = toInputImage(frame);

@@ -239,7 +239,7 @@ export function otsu(data: Uint8Array, start = 0, end = data.length): number {
   return otsuOfHistogram(hist);
 }
 
-export function otsuOfHistogram(hist: Uint32Array): number {
+function otsuOfHistogram(hist: Uint32Array): number {
   let total = 0;
   let sum = 0;
   for (let i = 0; i < 256; i++) {

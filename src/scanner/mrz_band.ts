@@ -387,7 +387,7 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, length: number, c
  * The slant of a strip's vertical strokes (columns moved per row, positive leaning right):
  * the shear at which the ink's column profile is most peaked.
  */
-export function strokeSlant(strip: GreyImage): number {
+function strokeSlant(strip: GreyImage): number {
   const { width: w, height: h, data } = strip;
   let n = 0;
   for (let i = 0; i < w * h; i++) if (data[i] === 0) n++;

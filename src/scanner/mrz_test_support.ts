@@ -42,7 +42,7 @@ export interface FrenchIdFields {
 }
 
 /** `text` with blanks as fillers, cut or padded with "<" to `width`. */
-export function mrzField(text: string, width: number): string {
+function mrzField(text: string, width: number): string {
   return text.toUpperCase().replaceAll(' ', '<').slice(0, width).padEnd(width, '<');
 }
 

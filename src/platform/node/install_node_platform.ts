@@ -23,7 +23,7 @@ import { NodeHttpsClient } from './https_client';
 import { MemoryCredentialStore, MemoryPreferenceStore } from './stores';
 
 /** A log that keeps every line, and prints it too when asked. */
-export class CollectingLog implements LineLog {
+class CollectingLog implements LineLog {
   constructor(
     readonly lines: string[] = [],
     private readonly _print?: (line: string) => void,
@@ -45,7 +45,7 @@ export class SwitchableNetworkStatus implements NetworkStatus {
 }
 
 /** Timers on globalThis, looked up at each call so that fake timers installed later apply. */
-export const globalTimers: Timers = {
+const globalTimers: Timers = {
   setTimeout: (callback: () => void, ms: number): TimerHandle => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle: TimerHandle): void =>
     globalThis.clearTimeout(handle as Parameters<typeof globalThis.clearTimeout>[0]),
@@ -88,7 +88,7 @@ export class SettableCameraPermission implements CameraPermission {
 }
 
 /** Keeps the links asked to open; opens https links only. */
-export class RecordingBrowser implements ExternalBrowser {
+class RecordingBrowser implements ExternalBrowser {
   readonly opened: string[] = [];
 
   async canOpen(url: string): Promise<boolean> {

@@ -13,7 +13,7 @@ import { ZxingQrDetector, type ZxingWasmSource } from '../zxing_qr';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Folder of the committed zone model. */
-export const MODEL_DIR = resolve(here, '..', '..', '..', 'models', 'mrz');
+const MODEL_DIR = resolve(here, '..', '..', '..', 'models', 'mrz');
 
 let wasm: ZxingWasmSource | null = null;
 

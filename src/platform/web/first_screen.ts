@@ -2,7 +2,7 @@
 export const firstScreenMark = 'first-screen';
 
 /** Longest wait for an idle moment; a busy page still gets its deferred work after this. */
-export const idleTimeoutMs = 2000;
+const idleTimeoutMs = 2000;
 
 /**
  * Runs `work` once the browser is idle after the next paint (`requestIdleCallback` where there

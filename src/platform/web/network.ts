@@ -9,7 +9,7 @@ export class CapacitorNetworkStatus implements NetworkStatus {
 }
 
 /** Time limit of one probe request; a browser gives no lookup time-out of its own. */
-export const probeTimeoutMs = 3000;
+const probeTimeoutMs = 3000;
 
 /**
  * A browser cannot resolve a host name, so the nearest equivalent stands in: an opaque

@@ -2,7 +2,7 @@ import { Preferences } from '@capacitor/preferences';
 import type { PreferenceStore } from '../definitions';
 
 /** Key group of the app; "clear everything" removes only the keys of this group. */
-export const preferenceGroup = 'PelkoCheck';
+const preferenceGroup = 'PelkoCheck';
 
 /** Preference store on @capacitor/preferences (localStorage in the browser); flags as "true"/"false". */
 export class CapacitorPreferenceStore implements PreferenceStore {

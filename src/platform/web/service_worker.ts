@@ -4,7 +4,7 @@ import type { AppUpdates } from '../app_updates';
 import { Listeners } from '../listeners';
 
 /** How often a running app asks whether a new version is out (also when it comes to the front). */
-export const updateCheckIntervalMs = 60 * 60 * 1000;
+const updateCheckIntervalMs = 60 * 60 * 1000;
 
 /** The part of workbox-window's `Workbox` this module drives (a double stands in for it in tests). */
 export interface WorkboxLike {

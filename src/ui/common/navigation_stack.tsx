@@ -39,7 +39,7 @@ export function useSheetTitleId(): string | undefined {
  */
 export const sheetExitMs = 1000;
 /** How long a snack bar stays. */
-export const snackBarMs = 4000;
+const snackBarMs = 4000;
 
 type Settle = (result: unknown) => void;
 

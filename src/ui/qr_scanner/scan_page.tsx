@@ -40,8 +40,8 @@ import { closeKeyboardOnTapOutside } from '../common/keyboard';
 import { withFullStops } from '../../logic/converter/birth_date_typing';
 
 
-export const cameraPermissionText = 'Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.';
-export const tooYoungText = 'Der Spieler ist zu jung!';
+const cameraPermissionText = 'Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.';
+const tooYoungText = 'Der Spieler ist zu jung!';
 
 
 export interface ScannerPageProps {
@@ -245,7 +245,7 @@ function ScannerWithStoredSensor(props: _ScannerProps & { state: __ScannerState 
  * control over the preview. While another screen covers the scanner screen the camera and the
  * recognisers are let go; they start afresh (on the stored sensor) when it is shown again.
  */
-export function _Scanner(props: _ScannerProps): ReactElement {
+function _Scanner(props: _ScannerProps): ReactElement {
   const [state] = useState(() => new __ScannerState());
   const visible = useScreenVisible();
   if (!visible) return <div className="scanner-camera__empty" />;

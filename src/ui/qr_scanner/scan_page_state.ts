@@ -22,7 +22,7 @@ import { ScreenState } from '../common/screen_state';
 import { vibrateForVerdict } from './verdict_cues';
 
 /** The flow's three sounds. */
-export enum SoundType {
+enum SoundType {
   /** The guest may play. */
   playerIsNotBlocked = 'playerIsNotBlocked',
   /** The guest is blocked, or too young. */
@@ -32,21 +32,21 @@ export enum SoundType {
 }
 
 /** The asset file each sound plays. */
-export const soundAssets: Readonly<Record<SoundType, SoundAsset>> = {
+const soundAssets: Readonly<Record<SoundType, SoundAsset>> = {
   [SoundType.playerIsNotBlocked]: 'assets/ok.mp3',
   [SoundType.playerIsBlocked]: 'assets/notok.mp3',
   [SoundType.qrCodeBeep]: 'assets/beep.mp3',
 };
 
 /** After a may-play verdict: the fields are emptied and the button goes idle. */
-export const clearDelayMs = 1000;
+const clearDelayMs = 1000;
 /** After a may-play verdict: the button is reset to idle (again). */
-export const buttonResetDelayMs = 4000;
+const buttonResetDelayMs = 4000;
 /** After a may-play verdict: the result line goes and, without the PIN feature, scans are taken again. */
-export const resultDelayMs = 6000;
+const resultDelayMs = 6000;
 
 /** The first day the date picker offers. */
-export const firstSelectableDate: CalendarDate = Object.freeze({ year: 1920, month: 1, day: 1 });
+const firstSelectableDate: CalendarDate = Object.freeze({ year: 1920, month: 1, day: 1 });
 
 export const tooYoungTitle = 'Spieler zu jung!';
 export const blockedTitle = 'Spieler gesperrt!';
@@ -63,7 +63,7 @@ export interface MrzNamesAndBirthDate {
 }
 
 /** Longest text the flow takes from a scan into one field; longer scans are cut. */
-export const maxScannedFieldLength = 200;
+const maxScannedFieldLength = 200;
 
 /**
  * What the check flow shows beyond its own state: the views (sheets, screens) built by the page,
@@ -567,7 +567,7 @@ function logFailure(e: unknown): void {
 }
 
 /** The identity the camera wrapper's deferred settings read keeps across redraws. */
-export const scannerFutureBuilderKey = 'scanner_future_builder';
+const scannerFutureBuilderKey = 'scanner_future_builder';
 
 /** The sensor part of a running camera that the switch control needs. */
 export interface SwitchableCamera {

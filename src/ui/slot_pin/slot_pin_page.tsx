@@ -133,7 +133,7 @@ function SlotPinPageView({ authentication }: SlotPinPageProps): ReactElement {
  * The slot PIN screen for the logged-in `authentication`: lists the venue's slots, fetches the
  * picked slot's PIN and shows it. `SlotPinPage.route` builds the screen to push.
  */
-export const SlotPinPage = Object.assign(SlotPinPageView, {
+const SlotPinPage = Object.assign(SlotPinPageView, {
   /** The screen to push for `authentication`; it keeps its state while another screen covers it. */
   route(authentication: AuthenticationModel): ReactElement {
     return createElement(SlotPinPageView, { authentication });

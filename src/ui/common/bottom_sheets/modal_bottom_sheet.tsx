@@ -4,7 +4,7 @@ import type { AppNavigator } from '../navigation';
 import { SheetFrame } from './sheet_frame';
 import './modal_bottom_sheet.css';
 
-export const menuTitle = 'Menü';
+const menuTitle = 'Menü';
 
 export interface MenuSheetFrameProps {
   readonly close: () => void;
@@ -12,7 +12,7 @@ export interface MenuSheetFrameProps {
 }
 
 /** The white sheet panel: the title "Menü", the red close icon and the content, which scrolls. */
-export function MenuSheetFrame({ close, children }: MenuSheetFrameProps): ReactElement {
+function MenuSheetFrame({ close, children }: MenuSheetFrameProps): ReactElement {
   return (
     <SheetFrame className="menu-sheet" title={menuTitle} closeLabel="Menü schließen" closeIcon={closeCircle} close={close}>
       {children}

@@ -24,7 +24,7 @@ export interface RedSheetFrameProps {
 }
 
 /** The red sheet's panel: the title, the close icon and the content in an area that scrolls. */
-export function RedSheetFrame({ title, close, children }: RedSheetFrameProps): ReactElement {
+function RedSheetFrame({ title, close, children }: RedSheetFrameProps): ReactElement {
   return (
     <SheetCloseContext.Provider value={close}>
       <SheetFrame className="red-sheet" title={title} closeLabel="Schließen" closeIcon={closeCircleOutline} close={close}>
