@@ -12,7 +12,9 @@
  * names; any word that the test and benchmark fixtures use is never drawn, so what the model
  * reads there it has not been taught by heart. Seeded: the same count gives the same lines.
  *
- *   npx tsx tools/mrz_model/make_lines.ts <out dir> [--count=N] [--lanes=N]
+ *   npx tsx tools/mrz_model/make_lines.ts <out dir> [--count=N] [--lanes=N] [--from=N]
+ *
+ * Frame i depends only on i, so `--from=N` adds frames N to count-1 to a set of the first N.
  */
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -28,6 +30,7 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const out = resolve(process.argv[2] && !process.argv[2].startsWith('--') ? process.argv[2] : '.cache/mrz_train/lines');
 const COUNT = Number(arg('count') ?? 2600);
 const LANES = Number(arg('lanes') ?? 6);
+const FROM = Number(arg('from') ?? 0);
 const SEED = 20_261;
 
 /** Every word the fixtures, tests and benchmarks put in a name: training never draws one. */
@@ -279,8 +282,8 @@ mkdirSync(frameDir, { recursive: true });
 let lines = 0;
 let missed = 0;
 let misplaced = 0;
-let next = 0;
 const cards = Math.ceil(COUNT / FRAMES_PER_CARD);
+let next = Math.ceil(FROM / FRAMES_PER_CARD);
 const t0 = Date.now();
 await Promise.all(Array.from({ length: LANES }, async () => {
   while (next < cards) {
@@ -319,4 +322,5 @@ await Promise.all(Array.from({ length: LANES }, async () => {
   }
 }));
 rmSync(frameDir, { recursive: true, force: true });
-console.log(`${lines} strips from ${2 * cards * FRAMES_PER_CARD - missed - misplaced} of ${2 * cards * FRAMES_PER_CARD} frames and their resampled views (zone not found in ${missed}, misplaced in ${misplaced})`);
+const made = 2 * (cards - Math.ceil(FROM / FRAMES_PER_CARD)) * FRAMES_PER_CARD;
+console.log(`${lines} strips from ${made - missed - misplaced} of ${made} frames and their resampled views (zone not found in ${missed}, misplaced in ${misplaced})`);

@@ -15,9 +15,9 @@ work="${WORK:-$root/.cache/mrz_train}"
 out="${OUT:-models/mrz}"
 lines="${LINES:-$work/lines}"
 # Settings: kept here and copied beside the model.
-NET_SPEC=${NET_SPEC:-'[1,30,0,1 Ct3,3,16 Mp3,3 Lfys48 Lbx64 O1c###]'}
+NET_SPEC=${NET_SPEC:-'[1,30,0,1 Ct3,3,16 Mp3,3 Lfys64 Lbx96 O1c###]'}
 LEARNING_RATE=0.002
-MAX_ITERATIONS=${MAX_ITERATIONS:-30000}
+MAX_ITERATIONS=${MAX_ITERATIONS:-15000}
 TARGET_ERROR=0.01
 EVAL_EVERY=20   # one line in 20 is kept out of training, for evaluation
 FRAMES=${FRAMES:-2400}   # camera frames rendered; each gives two or three lines in two binarisations
@@ -41,7 +41,7 @@ if [ "${REUSE_LINES:-0}" != 1 ] || [ ! -d "$lines" ]; then
 fi
 find "$lines" -name '*.lstmf' | sort > "$work/all.list"
 # Split by frame (the file name's first part), so no view of an evaluation line is trained on.
-frame_of='{ n = split($0, p, "/"); split(p[n], q, "."); f = q[1] + 0 }'
+frame_of='{ parts = split($0, p, "/"); split(p[parts], q, "."); f = q[1] + 0 }'
 awk -v n="$EVAL_EVERY" "$frame_of"' f % n == 0' "$work/all.list" > "$work/eval.list"
 awk -v n="$EVAL_EVERY" "$frame_of"' f % n != 0' "$work/all.list" | shuf --random-source=<(yes) > "$work/train.list"
 echo "$(wc -l < "$work/train.list") training lines, $(wc -l < "$work/eval.list") for evaluation"
