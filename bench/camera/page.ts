@@ -4,6 +4,7 @@ import { createWorker, OEM, type Worker } from 'tesseract.js';
 import type { InputImage, LineRecognizer, QrDetector, TextRecognizer } from '../../src/platform/recognition';
 import { encodePgm, MRZ_MODEL } from '../../src/platform/tesseract_lines';
 import { webRecognition } from '../../src/platform/web/recognition';
+import { engineFiles, SIMD_ENGINE_BUILD } from '../../src/platform/web/engine_builds';
 import { installBenchPlatform, isExact as isExactFor, loadImage, scannerFor, status } from './common';
 import { greyOfInputImage, MrzTextRecognizer } from '../../src/scanner/mrz_text_recognizer';
 import type { MrzResult } from '../../src/scanner/mrz_parser';
@@ -30,7 +31,7 @@ const isExact = (r: MrzResult, e: FrameEntry) => isExactFor(r, e.truth!);
 class WholeFrameText implements TextRecognizer {
   private _w: Promise<Worker>;
   constructor(root: string) {
-    this._w = createWorker(MRZ_MODEL, OEM.LSTM_ONLY, { workerPath: `${root}worker.min.js`, corePath: `${root}core/`, langPath: `${root}model`, workerBlobURL: false, gzip: false, cacheMethod: 'none' });
+    this._w = createWorker(MRZ_MODEL, OEM.LSTM_ONLY, { workerPath: `${root}worker.min.js`, corePath: `${root}${engineFiles(SIMD_ENGINE_BUILD).loader}`, langPath: `${root}model`, workerBlobURL: false, gzip: false, cacheMethod: 'none' });
   }
   async recognize(image: InputImage): Promise<string | null> {
     const w = await this._w;

@@ -29,7 +29,8 @@ for tool in tesseract lstmtraining combine_lang_model unicharset_extractor conve
   command -v "$tool" >/dev/null || { echo "missing $tool (apt-get install tesseract-ocr imagemagick fonts-ocr-b)" >&2; exit 1; }
 done
 
-rm -rf "$work/starter" "$work/ckpt"
+# CONTINUE=1 trains an earlier run's last checkpoint on to MAX_ITERATIONS (same lines).
+if [ "${CONTINUE:-0}" != 1 ]; then rm -rf "$work/starter" "$work/ckpt" "$work/training.log"; fi
 mkdir -p "$work/starter" "$work/ckpt" "$work/script"
 # REUSE_LINES=1 keeps the lines and training records of an earlier run.
 if [ "${REUSE_LINES:-0}" != 1 ] || [ ! -d "$lines" ]; then
@@ -55,10 +56,11 @@ combine_lang_model --input_unicharset "$work/unicharset" --script_dir "$work/scr
 
 # The output layer has one unit per unicharset entry (its first line is the count).
 net_spec="${NET_SPEC//###/$(head -n 1 "$work/unicharset")}"
-lstmtraining --traineddata "$work/starter/mrz/mrz.traineddata" --net_spec "$net_spec" \
+if [ "${CONTINUE:-0}" = 1 ]; then start=(--continue_from "$work/ckpt/mrz_checkpoint"); else start=(--net_spec "$net_spec"); fi
+lstmtraining --traineddata "$work/starter/mrz/mrz.traineddata" "${start[@]}" \
   --model_output "$work/ckpt/mrz" --learning_rate "$LEARNING_RATE" \
   --train_listfile "$work/train.list" --eval_listfile "$work/eval.list" \
-  --max_iterations "$MAX_ITERATIONS" --target_error_rate "$TARGET_ERROR" 2>&1 | tee "$work/training.log" | { grep -E 'At iteration|Finished|best' || true; } | tail -n 40
+  --max_iterations "$MAX_ITERATIONS" --target_error_rate "$TARGET_ERROR" 2>&1 | tee -a "$work/training.log" | { grep -E 'At iteration|Finished|best' || true; } | tail -n 40
 
 mkdir -p "$out"
 lstmtraining --stop_training --convert_to_int --continue_from "$work/ckpt/mrz_checkpoint" \
