@@ -16,7 +16,7 @@
  *
  * Frame i depends only on i, so `--from=N` adds frames N to count-1 to a set of the first N.
  */
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { between, mrzDocumentFor, pick, rng, zoneName, type MrzDocument } from '../fixtures/catalog';
 import { readRgbaAsync } from '../fixtures/load';
@@ -38,13 +38,8 @@ function fixtureWords(): Set<string> {
   const words = new Set<string>();
   const dirs = ['tools/fixtures', 'src/scanner', 'src/logic', 'e2e', 'bench', 'bench/camera'];
   for (const dir of dirs) {
-    let files: string[] = [];
-    try {
-      files = readdirSync(join(REPO_ROOT, dir)).filter((f) => /\.(ts|tsx)$/.test(f));
-    } catch {
-      continue;
-    }
-    for (const f of files) {
+    if (!existsSync(join(REPO_ROOT, dir))) continue;
+    for (const f of readdirSync(join(REPO_ROOT, dir)).filter((x) => /\.(ts|tsx)$/.test(x))) {
       const src = readFileSync(join(REPO_ROOT, dir, f), 'utf8');
       for (const m of src.matchAll(/'([^'\n]{2,60})'|"([^"\n]{2,60})"|`([^`\n]{2,60})`/g)) {
         const text = (m[1] ?? m[2] ?? m[3]!).replace(/</g, ' ');
