@@ -6,7 +6,7 @@
 # generators are all it uses. Needs Debian's tesseract-ocr (5.3: lstmtraining and friends),
 # fonts-ocr-b and ImageMagick. Writes models/mrz/mrz.traineddata and its settings beside it.
 #
-#   bash tools/mrz_model/train.sh            # lines about 15 min, training about 40 min on 6 cores
+#   bash tools/mrz_model/train.sh            # lines about 20 min, training about 25 min on 6 cores
 #   JOBS=4 bash tools/mrz_model/train.sh     # fewer cores (default 6)
 set -euo pipefail
 cd "$(dirname "$0")/../.."
@@ -17,7 +17,7 @@ lines="${LINES:-$work/lines}"
 # Settings: kept here and copied beside the model.
 NET_SPEC=${NET_SPEC:-'[1,30,0,1 Ct3,3,16 Mp3,3 Lfys64 Lbx96 O1c###]'}
 LEARNING_RATE=0.002
-MAX_ITERATIONS=${MAX_ITERATIONS:-15000}
+MAX_ITERATIONS=${MAX_ITERATIONS:-25000}
 TARGET_ERROR=0.01
 EVAL_EVERY=20   # one line in 20 is kept out of training, for evaluation
 FRAMES=${FRAMES:-2400}   # camera frames rendered; each gives two or three lines in two binarisations
