@@ -17,7 +17,7 @@ const nodeModules = builtinModules.filter((m) => !m.startsWith('_'));
 const deviceModule = new RegExp(`^(node:|@capacitor/|capacitor-|(${nodeModules.map((m) => m.replace('/', '\\/')).join('|')})(/|$))`);
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'android/**', 'ios/**', 'test-results/**', 'public/**', 'models/**', 'eslint.config.js', '.dependency-cruiser.cjs'] },
+  { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'android/**', 'ios/**', 'test-results/**', 'bench/out/**', 'playwright-report/**', 'public/**', 'models/**', 'eslint.config.js', '.dependency-cruiser.cjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -4,13 +4,32 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createServer } from 'vite';
+import { createServer, type Plugin } from 'vite';
 import { launchChromium } from '../../e2e/support/chromium';
 import { contentTypeOf } from '../../tools/content_types';
 import { FIXTURE_ROOT } from '../../tools/fixtures/make_fixtures';
 import { recognitionAssets } from '../../tools/vite_recognition_assets';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
+
+/**
+ * MRZ_MODEL=<file> serves that zone model in place of the committed one, so a newly trained
+ * model can be measured on the same frames before it replaces the other.
+ */
+function modelOverride(file: string): Plugin {
+  const data = readFileSync(resolve(file));
+  return {
+    name: 'bench-model-override',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0] !== '/recognition/model/mrz.traineddata') return next();
+        res.setHeader('Content-Type', 'application/octet-stream');
+        res.setHeader('Cache-Control', 'no-cache');
+        res.end(data);
+      });
+    },
+  };
+}
 
 export async function withBenchPage<T>(pagePath: string, run: (page: Page) => Promise<T>): Promise<T> {
   const vite = await createServer({
@@ -19,6 +38,7 @@ export async function withBenchPage<T>(pagePath: string, run: (page: Page) => Pr
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     plugins: [
+      ...(process.env.MRZ_MODEL ? [modelOverride(process.env.MRZ_MODEL)] : []),
       recognitionAssets(),
       {
         name: 'bench-fixtures',
