@@ -1,7 +1,7 @@
 /**
  * The frame worker's entry, the app's second beside main.tsx: the band finder and the QR
  * reader on each camera picture, in a worker of their own, so the page's main thread only
- * shows. The page starts it (platform/web/recognition.ts) and sends it the reader's wasm URL.
+ * shows. The app's entry starts it (main.tsx); the facility sends it the reader's wasm URL.
  */
 import { serveFrameWork } from './platform/web/frame_thread_worker';
 import { ZxingQrDetector } from './platform/zxing_qr';
