@@ -28,7 +28,7 @@
  * after another one pushed it out of the vote), nothing is handed on until the one in view has
  * held the view for a whole window of frames: what is read then may be the wrong guest's card.
  */
-import { MRZ_LOOK_ALIKES, mrzFormatOf, parseMrz, type MrzResult } from './mrz_parser';
+import { MRZ_LOOK_ALIKES, mrzCheckDigit, mrzFormatOf, parseMrz, type MrzResult } from './mrz_parser';
 
 /** One frame's zone: lines of the zone's width, and per character its confidence where known. */
 export interface ZoneReading {
@@ -123,6 +123,7 @@ interface Seen {
   readonly conf: readonly (readonly number[] | undefined)[];
   /** The identity it parsed as (fitted where needed), or null. */
   readonly identity: string | null;
+  readonly fields: ReadonlyMap<number, string>;
 }
 
 /**
@@ -214,6 +215,56 @@ export function sureDifferences(lines: readonly string[], conf: readonly (readon
     compared += best!.compared;
   });
   return { differ, compared };
+}
+
+/** Where the fields that tell documents apart stand (line, start, end; the check digit follows), per layout. */
+const IDENTITY_FIELDS: Readonly<Record<MrzResult['format'], readonly { line: number; start: number; end: number; numeric: boolean }[]>> = {
+  TD1: [{ line: 0, start: 5, end: 14, numeric: false }, { line: 1, start: 0, end: 6, numeric: true }, { line: 1, start: 8, end: 14, numeric: true }],
+  TD2: [{ line: 1, start: 0, end: 9, numeric: false }, { line: 1, start: 13, end: 19, numeric: true }, { line: 1, start: 21, end: 27, numeric: true }],
+  TD3: [{ line: 1, start: 0, end: 9, numeric: false }, { line: 1, start: 13, end: 19, numeric: true }, { line: 1, start: 21, end: 27, numeric: true }],
+  FRENCH_ID: [{ line: 1, start: 0, end: 12, numeric: false }, { line: 1, start: 27, end: 33, numeric: true }],
+};
+
+/**
+ * The document number, birth date and expiry date of a reading of any width, each only where
+ * its own check digit holds (a field before a doubled or lost character still stands in its
+ * place); keyed by field, with the check digit.
+ */
+export function checkedFields(lines: readonly string[]): Map<number, string> {
+  const out = new Map<number, string>();
+  const width = lines.length === 3 ? 30 : lines.length === 2 ? (Math.abs((lines[1]?.length ?? 0) - 36) <= Math.abs((lines[1]?.length ?? 0) - 44) ? 36 : 44) : 0;
+  if (!width) return out;
+  const format = mrzFormatOf(lines.map((l) => l.padEnd(width, '<').slice(0, width)));
+  if (!format) return out;
+  IDENTITY_FIELDS[format].forEach((f, k) => {
+    const line = lines[f.line] ?? '';
+    if (line.length <= f.end) return;
+    const map = f.numeric ? MRZ_LOOK_ALIKES.numeric : {};
+    const text = [...line.slice(f.start, f.end + 1)].map((c) => map[c] ?? c).join('');
+    const value = text.slice(0, -1);
+    const check = MRZ_LOOK_ALIKES.numeric[text.slice(-1)] ?? text.slice(-1);
+    if (!/^[A-Z0-9<]+$/.test(value) || !/^[0-9]$/.test(check) || /^<*$/.test(value)) return;
+    if (mrzCheckDigit(value) === Number(check)) out.set(k, value + check);
+  });
+  return out;
+}
+
+/**
+ * Whether two readings' checked fields name different documents: a field differing in two
+ * places or more. A misread digit never passes a check digit, but a letter can pass for a
+ * digit ten or twenty apart in the number (G for 6, S for 8), in one place, the check digit
+ * unchanged; another document's field differs in its check digit too, or in two places.
+ */
+function fieldsDiffer(a: ReadonlyMap<number, string>, b: ReadonlyMap<number, string>): boolean {
+  let differing = 0;
+  for (const [k, v] of a) {
+    const w = b.get(k);
+    if (w === undefined || w.length !== v.length) continue;
+    let n = 0;
+    for (let i = 0; i < v.length; i++) if (v[i] !== w[i]) n++;
+    if (n >= 2) differing++;
+  }
+  return differing >= 2;
 }
 
 /** The lines that hold names, per layout: no check digit covers them. */
@@ -315,7 +366,7 @@ export class VotedZone implements ZoneAgreement {
     const fitted = this._fit(raw);
     const format = fitted ? mrzFormatOf(fitted.lines.map((l) => l.text)) : null;
     if (!fitted || !format) {
-      this._see({ lines: reading.lines, conf: raw.map((l) => l.conf), identity: null });
+      this._see({ lines: reading.lines, conf: raw.map((l) => l.conf), identity: null, fields: checkedFields(reading.lines) });
       return null;
     }
     const lines = normalised(fitted.lines.map((l) => l.text), valueSpans(format));
@@ -323,7 +374,7 @@ export class VotedZone implements ZoneAgreement {
     const parsed = tryParse(lines);
     this._added++;
     const id = parsed ? identity(parsed) : null;
-    this._see({ lines: reading.lines, conf: raw.map((l) => l.conf), identity: id });
+    this._see({ lines: reading.lines, conf: raw.map((l) => l.conf), identity: id, fields: checkedFields(reading.lines) });
     if (this._startsAnotherDocument(lines, parsed)) {
       this._leftBehind = this._leftBehind.filter((d) => this._added - d.at <= 2 * this._memory);
       // A document back in view after another one pushed it out (by its number and dates, or,
@@ -467,7 +518,9 @@ export class VotedZone implements ZoneAgreement {
     if (this._held.some((h) => h.view !== undefined) && views.size < 2) return null;
     // Another document among the last readings, of whatever shape: either may be the guest's.
     const votedId = identity(result);
-    if (this._seen.some((s) => (s.identity !== null && s.identity !== votedId) || showsAnother(sureDifferences(s.lines, s.conf, voted, this._sure)))) return null;
+    const votedFields = checkedFields(voted);
+    const another = (s: Seen) => (s.identity !== null && s.identity !== votedId) || fieldsDiffer(s.fields, votedFields) || showsAnother(sureDifferences(s.lines, s.conf, voted, this._sure));
+    if (this._seen.some(another)) return null;
     return voted;
   }
 }
