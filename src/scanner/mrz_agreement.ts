@@ -297,31 +297,38 @@ function picked(line: string, conf: readonly number[] | undefined, at: readonly 
  * A data line one or two characters off its width, fitted without a reference: the final
  * filler run (followed by at most the line's check digits) lengthened or shortened, or, for a
  * line too long, one of each doubled look-alike pair dropped (the less sure one, else the
- * letter) where that explains the whole excess. Check digits then decide whether it holds.
+ * letter) where that explains the whole excess. A fit is taken only where every check digit
+ * of the line's own fields then holds.
  */
-function fitDataLine(line: string, conf: readonly number[] | undefined, width: number, tail: { start: number; checks: number }): FittedLine | null {
+function fitDataLine(line: string, conf: readonly number[] | undefined, width: number, tail: { start: number; checks: number }, holds: (text: string) => boolean): FittedLine | null {
   const excess = line.length - width;
+  const candidates: number[][] = [];
   const run = /<+(?=[^<]*$)/.exec(line);
   if (run && line.length - (run.index + run[0].length) <= tail.checks && run.index >= tail.start && run[0].length - excess >= 1) {
-    const keep = run[0].length - excess;
-    const at = [...Array(run.index + Math.min(keep, run[0].length)).keys()];
-    for (let k = run[0].length; k < keep; k++) at.push(run.index + run[0].length - 1);
-    for (let k = run.index + run[0].length; k < line.length; k++) at.push(k);
-    return picked(line, conf, at);
+    const end = run.index + run[0].length;
+    const at = [...Array(run.index + Math.min(run[0].length - excess, run[0].length)).keys()];
+    for (let k = run[0].length; k < run[0].length - excess; k++) at.push(end - 1);
+    for (let k = end; k < line.length; k++) at.push(k);
+    candidates.push(at);
   }
-  if (excess <= 0) return null;
-  const drop = new Set<number>();
-  for (let k = 0; k + 1 < line.length; k++) {
-    const a = line[k]!;
-    const b = line[k + 1]!;
-    if (a === b || a === '<' || classOf(a) !== classOf(b) || drop.has(k)) continue;
-    const ca = conf?.[k] ?? 0;
-    const cb = conf?.[k + 1] ?? 0;
-    drop.add(ca !== cb ? (ca < cb ? k : k + 1) : /[0-9]/.test(a) ? k + 1 : k);
-    k++;
+  if (excess > 0) {
+    const drop = new Set<number>();
+    for (let k = 0; k + 1 < line.length; k++) {
+      const a = line[k]!;
+      const b = line[k + 1]!;
+      if (a === b || a === '<' || classOf(a) !== classOf(b)) continue;
+      const ca = conf?.[k] ?? 0;
+      const cb = conf?.[k + 1] ?? 0;
+      drop.add(ca !== cb ? (ca < cb ? k : k + 1) : /[0-9]/.test(a) ? k + 1 : k);
+      k++;
+    }
+    if (drop.size === excess) candidates.push([...line].map((_, k) => k).filter((k) => !drop.has(k)));
   }
-  if (drop.size !== excess) return null;
-  return picked(line, conf, [...line].map((_, k) => k).filter((k) => !drop.has(k)));
+  for (const at of candidates) {
+    const f = picked(line, conf, at);
+    if (holds(f.text)) return f;
+  }
+  return null;
 }
 
 export class VotedZone implements ZoneAgreement {
@@ -426,7 +433,13 @@ export class VotedZone implements ZoneAgreement {
       const tail = DATA_TAIL[format][li];
       // A reference line with gaps of its own (a fitted name line) is no reference.
       const r = ref?.[li];
-      const f = r && !r.includes(GAP) ? picked(l.text, l.conf, alignTo(l.text, r)) : !isName && tail ? fitDataLine(l.text, l.conf, width, tail) : null;
+      // The line's own fields (number, dates) must all hold their check digits once fitted.
+      const own = IDENTITY_FIELDS[format].flatMap((f, k) => (f.line === li ? [k] : []));
+      const holds = (text: string) => {
+        const checked = checkedFields(padded.map((p, k) => (k === li ? text : p)));
+        return own.length > 0 && own.every((k) => checked.has(k));
+      };
+      const f = r && !r.includes(GAP) ? picked(l.text, l.conf, alignTo(l.text, r)) : !isName && tail ? fitDataLine(l.text, l.conf, width, tail, holds) : null;
       if (!f) return null;
       if (isName) nameFitted.push(li);
       lines.push(f);

@@ -17,13 +17,6 @@ export function greyOfInputImage(image: InputImage): GreyImage {
   return rotateGrey(grey, ROTATION_DEGREES[rotation]);
 }
 
-/** Three lines of 30, or two lines both of 36 or both of 44 characters. */
-export function hasZoneShape(lines: readonly string[]): boolean {
-  if (lines.length === 3) return lines.every((l) => l.length === 30);
-  if (lines.length === 2) return lines[0]!.length === lines[1]!.length && (lines[0]!.length === 36 || lines[0]!.length === 44);
-  return false;
-}
-
 export interface MrzTextRecognizerOptions {
   /** Decides when the frames' readings are handed on; by default the per-position vote. */
   readonly agreement?: ZoneAgreement;
