@@ -101,6 +101,20 @@ describe('MrzTextRecognizer', () => {
     expect(back).toEqual([null, null, good.join('\n')]);
   });
 
+  it('hands nothing on while another document read in no zone shape is among the last frames', async () => {
+    // Another card whose name line comes out three characters too long: its number and birth
+    // date still hold their check digits, and they are not this card's.
+    const other = buildZone({
+      layout: 'TD1', documentCode: 'ID', issuingState: 'D', nationality: 'D', surname: 'BERG',
+      givenNames: 'ELSA', documentNumber: 'L01X7R2K9', birthDate: '990715', sex: 'F', expiryDate: '290505', optionalData: '',
+    });
+    const r = new MrzTextRecognizer(new ScriptedLines([good, [other[0]!, other[1]!, `${other[2]!}XYZ`], good, good, good, good, good, good]));
+    const got: (string | null)[] = [];
+    for (let i = 0; i < 8; i++) got.push(await r.recognize(zoneImage));
+    // Reported once the other card's reading has left the last six.
+    expect(got).toEqual([null, null, null, null, null, null, null, good.join('\n')]);
+  });
+
   it('closes its line reader', async () => {
     const lines = new ScriptedLines([good]);
     await new MrzTextRecognizer(lines).close();
