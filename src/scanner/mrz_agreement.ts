@@ -24,13 +24,14 @@
  * character or two too long or short is fitted to its layout's width where that cannot change
  * a value: against the vote's line where there is one (a position the reading skipped counts
  * for nothing), else, in a line without names, by its final run of fillers or a doubled
- * look-alike ("O0"); a fitted name line never counts as a reading of the names. Where two documents take turns in view (a document seen again
- * after another one pushed it out of the vote), nothing is handed on until the one in view has
- * held the view for a whole window of frames: what is read then may be the wrong guest's card.
+ * look-alike ("O0"); a fitted name line never counts as a reading of the names. Where two
+ * documents take turns in view (a document seen again after another one pushed it out of the
+ * vote), nothing is handed on until the one in view has held the view for a whole window of
+ * frames: what is read then may be the wrong guest's card.
  */
 import { MRZ_LOOK_ALIKES, mrzCheckDigit, mrzFormatOf, parseMrz, type MrzResult } from './mrz_parser';
 
-/** One frame's zone: lines of the zone's width, and per character its confidence where known. */
+/** One frame's zone lines as read (of any number and width), and per character its confidence where known. */
 export interface ZoneReading {
   readonly lines: readonly string[];
   /** Per line, one value (0 to 1) per character; absent, or absent for a line, when unknown. */
@@ -162,7 +163,7 @@ const GAP = '?';
  * Lines up a reading with a reference line (fewest edits, look-alikes alike): per reference
  * position, the reading's index there, or -1 where the reading has none.
  */
-export function alignTo(read: string, ref: string): number[] {
+function alignTo(read: string, ref: string): number[] {
   const n = read.length;
   const m = ref.length;
   const cost: number[][] = Array.from({ length: n + 1 }, (_, i) => Array.from({ length: m + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
@@ -193,7 +194,7 @@ export function alignTo(read: string, ref: string): number[] {
  * holding data count: a misread filler run or a doubled character of the same document stays
  * low, another document's names, number and dates differ in many places.
  */
-export function sureDifferences(lines: readonly string[], conf: readonly (readonly number[] | undefined)[], ref: readonly string[], sure: number): { differ: number; compared: number } {
+function sureDifferences(lines: readonly string[], conf: readonly (readonly number[] | undefined)[], ref: readonly string[], sure: number): { differ: number; compared: number } {
   let differ = 0;
   let compared = 0;
   lines.forEach((line, li) => {
@@ -230,7 +231,7 @@ const IDENTITY_FIELDS: Readonly<Record<MrzResult['format'], readonly { line: num
  * its own check digit holds (a field before a doubled or lost character still stands in its
  * place); keyed by field, with the check digit.
  */
-export function checkedFields(lines: readonly string[]): Map<number, string> {
+function checkedFields(lines: readonly string[]): Map<number, string> {
   const out = new Map<number, string>();
   const width = lines.length === 3 ? 30 : lines.length === 2 ? (Math.abs((lines[1]?.length ?? 0) - 36) <= Math.abs((lines[1]?.length ?? 0) - 44) ? 36 : 44) : 0;
   if (!width) return out;
