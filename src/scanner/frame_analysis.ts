@@ -5,8 +5,10 @@
  * scanner for the line engine and the vote.
  */
 import type { DetectedCode, InputImage, QrDetector } from '../platform/recognition';
+import { greyFrameFromPixels } from './grey_image';
 import { findMrzBand, type MrzBand } from './mrz_band';
-import { greyOfInputImage } from './mrz_text_recognizer';
+
+const ROTATION = { rotation0deg: 0, rotation90deg: 90, rotation180deg: 180, rotation270deg: 270 } as const;
 
 /** What the pixels of one frame gave. */
 export interface FrameAnalysis {
@@ -18,7 +20,10 @@ export interface FrameAnalysis {
 
 /** Band and QR codes of the frame. Fails when the image's bytes do not cover its size or the QR reader fails. */
 export async function analyseFrame(image: InputImage, qr: QrDetector): Promise<FrameAnalysis> {
-  const band = findMrzBand(greyOfInputImage(image));
+  const { size, format, bytesPerRow, rotation } = image.metadata;
+  // The band finder searches a downscale made straight from the pixels; the full-resolution
+  // grey is made only for a frame whose zone is cut out.
+  const band = findMrzBand(greyFrameFromPixels(image.bytes, size.width, size.height, bytesPerRow, format, ROTATION[rotation]));
   const codes = await qr.detect(image);
   return { band, codes };
 }
