@@ -1,10 +1,12 @@
 // Where a frame's time goes, per stage, for a frame with no document, one with a QR card and
 // one with an identity card's zone (1024x576 RGBA, as the browser camera hands them over):
-// grey conversion, the band finder's first steps (downscale, black-hat, threshold) and the
-// whole band finder, and the QR reader with the app's settings and with lighter ones. Under
+// grey conversion (at full resolution, and halved straight from the pixels, as the frame worker
+// gives the band finder its frame), the band finder's first steps (downscale, black-hat,
+// threshold) and the whole band finder, and the QR reader with the app's settings and with
+// lighter ones. Under
 // Node (the same V8 as Chromium); medians of many repetitions, each stage also as a share of
 // the frame's whole scanner time (band finder + QR reader) in the same run. Last, the whole
-// frame and the black-hat filter of this build beside the base commit's (its grey_image.ts and
+// frame (the frame worker's work: grey, band finder, QR reader) and the black-hat filter of this build beside the base commit's (its grey_image.ts and
 // mrz_band.ts taken from the repository's history), timed in the same run.
 //
 // Run: npx tsx bench/frame_stages.ts      (--reps=N, default 40; --base=<commit>)
@@ -16,7 +18,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import QRCode from 'qrcode';
-import { blackHat, downscale, greyFromPixels, otsu } from '../src/scanner/grey_image';
+import { blackHat, downscale, greyFrameFromPixels, greyFromPixels, otsu } from '../src/scanner/grey_image';
 import { findMrzBand } from '../src/scanner/mrz_band';
 import { mrzDocument, qrDocument, type Scene } from '../tools/fixtures/catalog';
 import { frameArgs } from '../tools/fixtures/render';
@@ -92,6 +94,9 @@ async function main(): Promise<void> {
       for (let i = 0; i < 5; i++) findMrzBand(grey); // warm the JIT
       const stages = {
         grey: timeOf(() => greyFromPixels(rgba, W, H, W * 4, 'rgba8888')),
+        greyHalf: timeOf(() => greyFrameFromPixels(rgba, W, H, W * 4, 'rgba8888').downscaled(2)),
+        // What the frame worker runs: the band finder on the frame's pixels, made grey as it needs them.
+        frameBand: timeOf(() => findMrzBand(greyFrameFromPixels(rgba, W, H, W * 4, 'rgba8888'))),
         downscale: timeOf(() => downscale(grey, 2)),
         blackHat: timeOf(() => blackHat(small, 7, 7)),
         threshold: timeOf(() => otsu(bh.data)),
@@ -100,15 +105,17 @@ async function main(): Promise<void> {
         qrOne: await timeOfAsync(() => readBarcodes(pixmap, { ...appReader, maxNumberOfSymbols: 1 })),
         qrLight: await timeOfAsync(() => readBarcodes(pixmap, { ...appReader, tryHarder: false })),
       };
-      const whole = stages.grey + stages.band + stages.qr;
+      const whole = stages.frameBand + stages.qr;
       const share = (ms: number) => `${ms.toFixed(2)} ms (${((100 * ms) / whole).toFixed(0)} %)`;
-      console.log(`\n${label}: zone found ${found}, QR codes read ${codes}; frame = grey + band finder + QR reader = ${whole.toFixed(2)} ms (median of ${reps})`);
+      console.log(`\n${label}: zone found ${found}, QR codes read ${codes}; frame = grey and band finder + QR reader = ${whole.toFixed(2)} ms (median of ${reps})`);
       printTable(['stage', 'time (share of the frame)'], [
-        ['grey conversion (RGBA to grey)', share(stages.grey)],
-        ['band finder, whole', share(stages.band)],
-        ['  of it: downscale by 2', share(stages.downscale)],
-        ['  of it: black-hat 7x7', share(stages.blackHat)],
-        ['  of it: threshold (Otsu)', share(stages.threshold)],
+        ['grey and band finder, as the frame worker runs them', share(stages.frameBand)],
+        ['  grey conversion at full resolution (RGBA to grey)', share(stages.grey)],
+        ['  grey halved straight from the pixels', share(stages.greyHalf)],
+        ['  band finder on the full-resolution grey', share(stages.band)],
+        ['    of it: downscale by 2', share(stages.downscale)],
+        ['    of it: black-hat 7x7', share(stages.blackHat)],
+        ['    of it: threshold (Otsu)', share(stages.threshold)],
         ['QR reader, app settings', share(stages.qr)],
         ['QR reader, one symbol at most', `${share(stages.qrOne)}, ${(stages.qrOne / stages.qr).toFixed(2)}x of app settings`],
         ['QR reader, without try-harder', `${share(stages.qrLight)}, ${(stages.qrLight / stages.qr).toFixed(2)}x of app settings`],

@@ -247,7 +247,12 @@ async function main(): Promise<void> {
   printTable(['', currentTree.name, base.name, 'ratio', 'runs (this build)'], [
     row('scan to verdict, QR card', (f) => f.verdict.qr),
     row('  of it: document to fields filled', (f) => f.read.qr),
+    // The first run of a browser also compiles the frame worker's QR reader and the line engine.
+    row('  first run of the browser', (f) => f.verdict.qr.slice(0, 1)),
+    row('  later runs', (f) => f.verdict.qr.slice(1)),
     row('scan to verdict, identity card zone', (f) => f.verdict.mrz),
+    row('  first run of the browser', (f) => f.verdict.mrz.slice(0, 1)),
+    row('  later runs', (f) => f.verdict.mrz.slice(1)),
     row('  of it: document to fields filled', (f) => f.read.mrz),
     row('scanner screen to camera picture, first start', (f) => f.camera.first),
     row('scanner screen to first read, first start', (f) => f.firstRead.first),

@@ -23,15 +23,16 @@ const MAX_QR_TEXT = 4096;
 
 let prepared: ZxingWasmSource | null = null;
 
-function prepare(source: ZxingWasmSource): void {
-  if (prepared === source) return;
+/** Hands the reader its wasm; `now` also compiles it at once rather than at the first read. */
+function prepare(source: ZxingWasmSource, now = false): Promise<unknown> | undefined {
+  if (prepared === source && !now) return undefined;
   prepared = source;
-  prepareZXingModule({
-    overrides: 'url' in source
-      ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source.url : prefix + path) }
-      : { wasmBinary: source.bytes },
-    fireImmediately: false,
-  });
+  const overrides = 'url' in source
+    ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source.url : prefix + path) }
+    : { wasmBinary: source.bytes };
+  if (now) return prepareZXingModule({ overrides, fireImmediately: true });
+  prepareZXingModule({ overrides, fireImmediately: false });
+  return undefined;
 }
 
 /** The frame's pixels as RGBA, the form the reader's pixmap entry takes. */
@@ -86,6 +87,15 @@ export class ZxingQrDetector implements QrDetector {
     return results
       .filter((r) => r.isValid && r.format === 'QRCode')
       .map((r) => ({ rawValue: r.text ? r.text.slice(0, MAX_QR_TEXT) : null }));
+  }
+
+  /**
+   * Fetches and compiles the reader's wasm now (a second or more on a phone), so that the
+   * first frame with a code does not wait for it. Fails as that first read would.
+   */
+  async warmUp(): Promise<void> {
+    if (this._closed) throw new Error('QR detector is closed');
+    await prepare(this._source, true);
   }
 
   async close(): Promise<void> {
