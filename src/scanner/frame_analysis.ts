@@ -21,9 +21,11 @@ export interface FrameAnalysis {
 /** Band and QR codes of the frame. Fails when the image's bytes do not cover its size or the QR reader fails. */
 export async function analyseFrame(image: InputImage, qr: QrDetector): Promise<FrameAnalysis> {
   const { size, format, bytesPerRow, rotation } = image.metadata;
-  // The band finder searches a downscale made straight from the pixels; the full-resolution
-  // grey is made only for a frame whose zone is cut out.
-  const band = findMrzBand(greyFrameFromPixels(image.bytes, size.width, size.height, bytesPerRow, format, ROTATION[rotation]));
-  const codes = await qr.detect(image);
+  // One grey conversion for both: the QR reader takes the grey as a luma plane (its own
+  // conversion of RGBA costs more than its reading), the band finder its downscale.
+  const frame = greyFrameFromPixels(image.bytes, size.width, size.height, bytesPerRow, format, ROTATION[rotation]);
+  const grey = frame.full();
+  const band = findMrzBand(frame);
+  const codes = await qr.detect({ bytes: grey.data, metadata: { size: { width: grey.width, height: grey.height }, rotation: 'rotation0deg', format: 'nv21', bytesPerRow: grey.width } });
   return { band, codes };
 }

@@ -99,14 +99,16 @@ describe('greyFrameFromPixels', () => {
   ] as const)('downscales %s %ix%i (stride %i, turned %i) as the full grey does', (layout, w, h, stride, deg) => {
     const bytes = pixels(stride, layout === 'nv21' ? Math.ceil(h * 1.5) : h, w + h + deg);
     const full = rotateGrey(greyFromPixels(bytes, w, h, stride, layout), deg);
-    for (const k of [2, 3]) {
+    // The full frame asked for first (made with its halved one) or last (made on its own).
+    for (const [k, fullFirst] of [[2, false], [2, true], [3, false], [3, true]] as const) {
       const frame = greyFrameFromPixels(bytes, w, h, stride, layout, deg);
+      const gotFull = fullFirst ? frame.full() : null;
       const got = frame.downscaled(k);
       const want = downscale(full, k);
       expect([got.width, got.height]).toEqual([want.width, want.height]);
       expect(Buffer.from(got.data).equals(Buffer.from(want.data))).toBe(true);
       expect([frame.width, frame.height]).toEqual([full.width, full.height]);
-      expect(Buffer.from(frame.full().data).equals(Buffer.from(full.data))).toBe(true);
+      expect(Buffer.from((gotFull ?? frame.full()).data).equals(Buffer.from(full.data))).toBe(true);
     }
   });
 

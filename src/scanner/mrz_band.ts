@@ -202,7 +202,9 @@ interface Region {
 function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBand | null; promising: Region | null } {
   const maxTilt = opts.maxTilt ?? T.maxTilt;
   const raw = frame.downscaled(k);
-  const small = stretched(raw);
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < raw.data.length; i++) hist[raw.data[i]!]!++;
+  const small = stretched(raw, hist);
   const { width: w, height: h } = small;
   const bh = blackHat(small, T.blackHatSize, T.blackHatSize);
   const t = Math.max(otsu(bh.data), T.minInk);
@@ -216,10 +218,16 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
   const sh = h + shift;
   // y - x*tan spans [y - shift, y] for a clockwise tilt and [y, y + shift] for the other sense.
   const yOff = tan > 0 ? shift : 0;
-  const glareMap = new Uint8Array(w * h);
-  for (let i = 0; i < glareMap.length; i++) glareMap[i] = raw.data[i]! >= T.glareLevel ? 1 : 0;
   const sheared = shear(mask, w, h, tan, yOff, sh);
-  const glare = shear(glareMap, w, h, tan, yOff, sh);
+  // Most frames have no glare at all: then no glare map.
+  let anyGlare = false;
+  for (let v = T.glareLevel; v < 256; v++) if (hist[v]) anyGlare = true;
+  let glare: Uint8Array | null = null;
+  if (anyGlare) {
+    const glareMap = new Uint8Array(w * h);
+    for (let i = 0; i < glareMap.length; i++) glareMap[i] = raw.data[i]! >= T.glareLevel ? 1 : 0;
+    glare = shear(glareMap, w, h, tan, yOff, sh);
+  }
   const measure = (b: Band) => {
     const p = b.x1 - b.x0 >= T.minRunShare * w ? periodicity(sheared, w, b) : { r: 0, chars: 0 };
     b.periodicity = p.r;
@@ -314,11 +322,10 @@ function shear(src: Uint8Array, w: number, h: number, tan: number, yOff: number,
 /**
  * The image with its grey range stretched to the full range (the darkest and brightest
  * `stretchClip` clipped): in a dim frame the print's contrast would fall under the ink threshold.
+ * `hist` is the image's histogram.
  */
-function stretched(img: GreyImage): GreyImage {
-  const hist = new Uint32Array(256);
+function stretched(img: GreyImage, hist: Uint32Array): GreyImage {
   const d = img.data;
-  for (let i = 0; i < d.length; i++) hist[d[i]!]!++;
   const clip = d.length * T.stretchClip;
   let lo = 0;
   for (let acc = 0; lo < 255 && acc + hist[lo]! <= clip; lo++) acc += hist[lo]!;
@@ -629,18 +636,18 @@ function residualSlope(m: Uint8Array, w: number, b: Band): number {
 
 /**
  * Text rows of a flat mask: each pixel row's longest run (gaps up to `gap` joined, and longer
- * gaps that a glare spot covers), rows with overlapping long runs merged into bands.
+ * gaps that a glare spot covers; `glare` null: the frame has none), rows with overlapping long runs merged into bands.
  */
-function lineBands(src: Uint8Array, glare: Uint8Array, w: number, h: number): Band[] {
+function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: number): Band[] {
   // Each row takes in its neighbours, so the thin tips of "<" runs still make a solid row.
   const m = rowsWithNeighbours(src, w, h);
-  const gl = rowsWithNeighbours(glare, w, h);
+  const gl = glare && rowsWithNeighbours(glare, w, h);
   const gap = Math.max(T.minGap, Math.round(w * T.gapShare));
   const glareGap = Math.round(w * T.glareGapShare);
   const minRun = Math.round(w * T.minRunShare);
   // Whether the gap between x0 and x1 (exclusive) of a row is mostly glare.
   const glared = (row: number, x0: number, x1: number) => {
-    if (x1 - x0 - 1 > glareGap) return false;
+    if (!gl || x1 - x0 - 1 > glareGap) return false;
     let n = 0;
     for (let x = x0 + 1; x < x1; x++) n += gl[row + x]!;
     return n >= T.glareCover * (x1 - x0 - 1);
