@@ -66,7 +66,7 @@ function writeBaseline(): void {
   mkdirSync(dir, { recursive: true });
   for (const name of ['mrz_band', 'mrz_agreement']) {
     const source = execFileSync('git', ['show', `${BASELINE_COMMIT}:src/scanner/${name}.ts`], { cwd: REPO_ROOT, encoding: 'utf8' });
-    writeFileSync(join(dir, `baseline_${name}.ts`), source.replace(/from '\.\/(grey_image|mrz_parser)'/g, "from '../../src/scanner/$1'"));
+    writeFileSync(join(dir, `baseline_${name}.ts`), source.replace(/from '\.\/(grey_image|mrz_parser|quad_warp)'/g, "from '../../src/scanner/$1'"));
   }
 }
 
