@@ -143,7 +143,7 @@ export class ZxingQrDetector implements QrDetector {
 
   async detect(image: InputImage): Promise<DetectedCode[]> {
     if (this._closed) throw new Error('QR detector is closed');
-    prepare(this._source);
+    void prepare(this._source);
     if (image.metadata.format === 'nv21') {
       // The module as `readBarcodes` instantiates it (the overrides are those set above).
       const module = await prepareZXingModule({ fireImmediately: true });
