@@ -171,7 +171,7 @@ function firstRead(browser: Browser, origin: string): Promise<{ first: Timing; s
   });
 }
 
-/** Runs in the page before the app: notes the tap on "Zurück" and the first-name field filled after it. */
+/** Runs in the page: notes the tap on "Zurück" and the first-name field filled after it. */
 function pinCloseProbe(): void {
   const t = { closed: null as number | null, filled: null as number | null };
   (window as unknown as { __pinClose: typeof t }).__pinClose = t;
@@ -192,18 +192,19 @@ function pinCloseProbe(): void {
   requestAnimationFrame(tick);
 }
 
+// The probe, and the PIN feature switched on where its switch stores it (read at each check's start).
 const pinCloseProbeSource = `var __name = (f) => f; (${pinCloseProbe.toString()})(); localStorage.setItem('PelkoCheck.PIN_FEATURE', 'true');`;
 
 /**
- * Slot PIN screen closed to first read, with the PIN feature on: the held document (a guest
- * who may play) leads to the slot list; once the verdict's fields are cleared it is closed, and
- * the same document, still in view, is read again. Yields the milliseconds from the tap to the
- * fields filled, for `closes` closings in a row.
+ * Slot PIN screen closed to first read, with the PIN feature switched on after the login: the
+ * held document (a guest who may play) leads to the slot list; once the verdict's fields are
+ * cleared it is closed, and the same document, still in view, is read again. Yields the
+ * milliseconds from the tap to the fields filled, for `closes` closings in a row.
  */
 function pinCloseToRead(browser: Browser, origin: string, closes = 2): Promise<number[]> {
   return onFreshInstall(browser, origin, async (page) => {
-    await page.addInitScript(pinCloseProbeSource);
-    await page.reload();
+    await page.locator('.nav-screen:not([hidden])').last().getByRole('button', { name: 'Einstellungen' }).waitFor({ timeout: waitMs });
+    await page.evaluate(pinCloseProbeSource);
     const out: number[] = [];
     for (let i = 0; i < closes; i++) {
       const screen = page.locator('.nav-screen:not([hidden])').last();
