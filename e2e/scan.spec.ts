@@ -20,6 +20,16 @@ async function queries(backend: { received(): Promise<{ rawPath: string }[]> }):
     .filter((p) => p.startsWith('/pelkorest/query/'));
 }
 
+/** Switches the PIN feature on in the menu, and closes the menu. */
+async function switchPinFeatureOn(page: Page): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Einstellungen' }).click();
+  const toggle = page.getByRole('dialog').getByRole('switch', { name: 'PIN-Funktion' });
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await page.getByRole('dialog').getByRole('button', { name: 'Menü schließen' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
 const cameraControls = (page: Page) => topScreen(page).getByTestId('camera-controls');
 
 const scannedGuests = [
@@ -137,12 +147,7 @@ test('the camera is let go while the slot PIN screen covers the scanner and read
   const scene = mrzDocumentFor({ surname: 'Muster', givenNames: 'Max', birthDate: '1990-03-05' }, 'TD3');
   const { browser, page } = await scannerFilming(scene, spkiPin);
   try {
-    await topScreen(page).getByRole('button', { name: 'Einstellungen' }).click();
-    const toggle = page.getByRole('dialog').getByRole('switch', { name: 'PIN-Funktion' });
-    await toggle.click();
-    await expect(toggle).toBeChecked();
-    await page.getByRole('dialog').getByRole('button', { name: 'Menü schließen' }).click();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await switchPinFeatureOn(page);
 
     const slotTitle = topScreen(page).getByText('Automat auswählen', { exact: true });
     await expect(slotTitle).toBeVisible({ timeout: 60_000 });
@@ -168,12 +173,7 @@ test('after the slot PIN screen the next guest at the door is read and checked a
   const { browser, page } = await scannerFilmingVideo(door.path, spkiPin);
   try {
     await page.setViewportSize({ width: 375, height: 667 });
-    await topScreen(page).getByRole('button', { name: 'Einstellungen' }).click();
-    const toggle = page.getByRole('dialog').getByRole('switch', { name: 'PIN-Funktion' });
-    await toggle.click();
-    await expect(toggle).toBeChecked();
-    await page.getByRole('dialog').getByRole('button', { name: 'Menü schließen' }).click();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await switchPinFeatureOn(page);
 
     // The first guest may play: the slot list covers the scanner, the camera is off.
     await expect(topScreen(page).getByText('Automat auswählen', { exact: true })).toBeVisible({ timeout: 60_000 });

@@ -435,6 +435,15 @@ describe('ScannerEngines', () => {
     return { recognition, made, readings, analyses, control };
   }
 
+  /** `n` frames of `zone` through the scanner: the worker finds its band, the line engine reads it surely. */
+  async function show(s: ReturnType<typeof scriptedRecognition>, state: MRZScannerState, zone: readonly string[], n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      s.analyses.push({ band: bandOf(zone), codes: [] });
+      s.readings.push(sure(zone));
+      await state._processPicture(picture());
+    }
+  }
+
   /** A scanner as a mounted view makes it, reporting into its own lists. */
   function view(engines: ScannerEngines) {
     const zones: string[] = [];
@@ -444,17 +453,15 @@ describe('ScannerEngines', () => {
   }
 
   it('keeps one line engine, QR reader and frame worker for every view, started once, ended only with the screen', async () => {
-    const { recognition, made, readings, analyses } = scriptedRecognition();
-    const engines = new ScannerEngines(() => recognition);
+    const s = scriptedRecognition();
+    const { made } = s;
+    const engines = new ScannerEngines(() => s.recognition);
     const first = view(engines);
-    analyses.push({ band: null, codes: [] });
+    s.analyses.push({ band: null, codes: [] });
     await first.state._processPicture(picture());
     first.state.dispose();
     const second = view(engines);
-    analyses.push({ band: bandOf(guestA), codes: [] }, { band: bandOf(guestA), codes: [] });
-    readings.push(sure(guestA), sure(guestA));
-    await second.state._processPicture(picture());
-    await second.state._processPicture(picture());
+    await show(s, second.state, guestA, 2);
     expect(second.zones).toEqual(['ERIKSSON']);
     expect([made.lines, made.qr, made.threads, made.starts, made.closed]).toEqual([1, 1, 1, 1, []]);
     second.state.dispose();
@@ -467,15 +474,15 @@ describe('ScannerEngines', () => {
   });
 
   it('lets nothing of the previous guest reach the next one: not the held vote, a frame in the worker or a late zone reading', async () => {
-    const { recognition, readings, analyses } = scriptedRecognition();
-    const engines = new ScannerEngines(() => recognition);
+    const s = scriptedRecognition();
+    const engines = new ScannerEngines(() => s.recognition);
     const a = view(engines);
     // Guest A: one frame voted, the second in the line engine, a third (with a QR code) in the worker.
     const lateReading = deferred<LineReading[]>();
     const lateFrame = deferred<FrameAnalysis>();
-    analyses.push({ band: bandOf(guestA), codes: [] }, { band: bandOf(guestA), codes: [] }, lateFrame.promise);
-    readings.push(sure(guestA), lateReading.promise);
-    await a.state._processPicture(picture());
+    await show(s, a.state, guestA, 1);
+    s.analyses.push({ band: bandOf(guestA), codes: [] }, lateFrame.promise);
+    s.readings.push(lateReading.promise);
     const inLines = a.state._processPicture(picture());
     await flushPromises();
     const inWorker = a.state._processPicture(picture());
@@ -484,33 +491,27 @@ describe('ScannerEngines', () => {
     a.state.dispose();
     const b = view(engines);
     // Guest B's first frame goes in; then A's late answers come back.
-    analyses.push({ band: bandOf(guestB), codes: [] }, { band: bandOf(guestB), codes: [] });
-    readings.push(sure(guestB), sure(guestB));
-    await b.state._processPicture(picture());
+    await show(s, b.state, guestB, 1);
     lateReading.resolve(sure(guestA));
     lateFrame.resolve({ band: bandOf(guestA), codes: [{ rawValue: 'V: Anna\nN: Eriksson\nG: 12.08.1974\nC: D' }] });
     await Promise.all([inLines, inWorker]);
     expect([a.zones, a.codes, b.zones, b.codes]).toEqual([[], [], [], []]);
     // B is reported from her own two frames, and only she is.
-    await b.state._processPicture(picture());
+    await show(s, b.state, guestB, 1);
     expect([a.zones, b.zones, b.codes]).toEqual([[], ['SPIELER'], []]);
     expect(consoleLines).toEqual([]);
   });
 
   it('counts no vote of the previous view: one more frame of the same card reports nothing, two do', async () => {
-    const { recognition, readings, analyses } = scriptedRecognition();
-    const engines = new ScannerEngines(() => recognition);
+    const s = scriptedRecognition();
+    const engines = new ScannerEngines(() => s.recognition);
     const a = view(engines);
-    analyses.push({ band: bandOf(guestA), codes: [] });
-    readings.push(sure(guestA));
-    await a.state._processPicture(picture());
+    await show(s, a.state, guestA, 1);
     a.state.dispose();
     const next = view(engines);
-    analyses.push({ band: bandOf(guestA), codes: [] }, { band: bandOf(guestA), codes: [] });
-    readings.push(sure(guestA), sure(guestA));
-    await next.state._processPicture(picture());
+    await show(s, next.state, guestA, 1);
     expect(next.zones).toEqual([]);
-    await next.state._processPicture(picture());
+    await show(s, next.state, guestA, 1);
     expect([a.zones, next.zones]).toEqual([[], ['ERIKSSON']]);
   });
 
