@@ -265,7 +265,7 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
   const activity = useCheckActivity();
   const state = useScreenState(() => new _ScannerPageState(authentication, environmentOn(navigator, screens, activity)));
   // Kept while this screen is on the stack, also while another covers it; ended when it leaves
-  // (logout, the offline screen in its place).
+  // (a new login's scanner screen or the offline screen in its place).
   const engines = useScannerEngines();
 
   const [page, setPage] = useState<HTMLDivElement | null>(null);
