@@ -178,6 +178,7 @@ test('after the slot PIN screen the next guest at the door is read and checked a
     // The first guest may play: the slot list covers the scanner, the camera is off.
     await expect(topScreen(page).getByText('Automat auswählen', { exact: true })).toBeVisible({ timeout: 60_000 });
     await expect(page.locator('video')).toHaveCount(0);
+    await shot(page, 'slot_list_over_scanner');
     const first = await queries(backend);
     expect(first.length).toBeGreaterThan(0);
     for (const q of first) expect(q).toContain('/pelkorest/query/MAX&MUSTER&1990-03-05&');
