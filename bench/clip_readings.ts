@@ -1,10 +1,13 @@
 // Records what the line engine reads in every frame of the handheld clips (both views of
-// the strips), so agreement rules can be replayed on the same readings without the browser.
+// the strips) and how sharp each strip is, so agreement rules can be replayed on the same
+// readings without the browser.
 //
 // Run: npx tsx bench/clip_readings.ts   (writes .cache/bench/clip_readings.json)
+//      npx tsx bench/clip_readings.ts --sharpness-for=<readings.json>   (the strips' sharpness
+//      beside readings recorded earlier, e.g. with another model: band finder only, no reading)
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { nodeRecognition } from '../src/platform/node/recognition';
 import type { LineReading } from '../src/platform/recognition';
@@ -13,9 +16,10 @@ import { CLIP_DIR, makeClips, type Clip } from '../tools/fixtures/clips';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
 
 const run = promisify(execFile);
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
-/** One processed frame: the zone's readings in both views, or null without a zone. */
-export type FrameReadings = [LineReading[], LineReading[]] | null;
+/** One processed frame: the zone's readings in both views and its strips' sharpness, or null without a zone. */
+export type FrameReadings = [LineReading[], LineReading[], number[]?] | null;
 export interface ClipReadings {
   readonly clip: Omit<Clip, 'frames'>;
   readonly frames: FrameReadings[];
@@ -30,9 +34,11 @@ async function grey(file: string): Promise<{ width: number; height: number; data
 
 async function main(): Promise<void> {
   const m = await makeClips();
-  const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
+  const only = arg('only');
   const clips = m.clips.filter((c) => !only || c.condition.includes(only));
   const lanes = 4;
+  const earlier = arg('sharpness-for');
+  const recorded = earlier ? (JSON.parse(readFileSync(earlier, 'utf8')) as ClipReadings[]) : null;
   const out: ClipReadings[] = new Array(clips.length);
   let next = 0;
   await Promise.all(Array.from({ length: lanes }, async () => {
@@ -45,7 +51,14 @@ async function main(): Promise<void> {
       for (const f of unique) {
         const band = findMrzBand(await grey(join(CLIP_DIR, f)));
         if (!band) { rec.push(null); continue; }
-        rec.push([await lines.readLines!(band.lines.map((l) => l.image)), await lines.readLines!(band.lines.map((l) => l.bold))]);
+        const sharpness = band.lines.map((l) => l.sharpness);
+        if (recorded) {
+          const r = recorded.find((x) => x.clip.id === clip.id)?.frames[rec.length];
+          // Another band finder may have found another zone: such a frame keeps no sharpness.
+          rec.push(r ? (r[0].length === sharpness.length ? [r[0], r[1], sharpness] : [r[0], r[1]]) : null);
+          continue;
+        }
+        rec.push([await lines.readLines!(band.lines.map((l) => l.image)), await lines.readLines!(band.lines.map((l) => l.bold)), sharpness]);
       }
       out[k] = { clip, frames: rec };
       process.stdout.write(`${k + 1}/${clips.length} ${clip.id}\n`);
@@ -54,7 +67,11 @@ async function main(): Promise<void> {
   }));
   const dir = join(REPO_ROOT, '.cache', 'bench');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `clip_readings${only ? '-' + only.replace(/\W+/g, '_') : ''}.json`), JSON.stringify(out));
+  const name = earlier ? `${basename(earlier, '.json')}_sharpness` : `clip_readings${only ? '-' + only.replace(/\W+/g, '_') : ''}`;
+  // Written aside and renamed into place: a cached file may be a link shared with other trees.
+  const file = join(dir, `${name}.json`);
+  writeFileSync(`${file}.${process.pid}`, JSON.stringify(out));
+  renameSync(`${file}.${process.pid}`, file);
 }
 
 main().catch((e: unknown) => { console.error(e); process.exit(1); });

@@ -5,13 +5,18 @@
 // Each clip is played several ways: every rendered frame processed, every second one (both
 // phases), and six runs that step one or two rendered frames at random, as a busy engine does.
 //
-// Run: npx tsx bench/clip_readings.ts && npx tsx bench/clip_replay.ts [--within=8] [--baseline=<commit>] [-v]
+// With --sharpness it first prints, per condition, how sharp the name lines' strips were and
+// how sharp those of frames that misread a name with every name letter sure were, the figures
+// the agreement's sharpness threshold for name letters is set by.
+//
+// Run: npx tsx bench/clip_readings.ts && npx tsx bench/clip_replay.ts [--within=8] [--baseline=<commit>]
+//      [--readings=<file>] [--sharpness] [-v]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { installNodePlatform } from '../src/platform/node/install_node_platform';
-import { VotedZone, type ZoneAgreement } from '../src/scanner/mrz_agreement';
+import { NAME_SHARPNESS, VotedZone, type ZoneAgreement } from '../src/scanner/mrz_agreement';
 import { parseMrz } from '../src/scanner/mrz_parser';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
 import type { ClipReadings } from './clip_readings';
@@ -21,6 +26,8 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const within = Number(arg('within') ?? 8);
 const baseline = arg('baseline') ?? '35129d8';
 const verbose = process.argv.includes('-v');
+/** The agreement's sharpness threshold for name letters, if not its default. */
+const nameSharpness = arg('name-sharpness') === undefined ? NAME_SHARPNESS : Number(arg('name-sharpness'));
 
 /** The earlier agreement, written aside and renamed into place (cache files may be shared links). */
 async function baselineAgreement(): Promise<new () => ZoneAgreement> {
@@ -63,7 +70,7 @@ function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, cade
   let wrong = false;
   for (let i = cadence.start; i < c.frames.length && processed < within; i += cadence.step(rnd)) {
     const f = c.frames[i];
-    const view = processed++ % 2;
+    const view = (processed++ % 2) as 0 | 1;
     // As the recogniser: three frames without a zone start the votes afresh.
     if (!f) {
       if (++noZone >= 3) a.reset();
@@ -72,7 +79,7 @@ function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, cade
     noZone = 0;
     const lines = f[view].map((x) => x.text);
     if (earlier && !zoneShaped(lines)) continue;
-    const out = a.add({ lines, confidences: f[view].map((x) => x.confidences), view });
+    const out = a.add({ lines, confidences: f[view].map((x) => x.confidences), view, sharpness: f[2] });
     if (!out) continue;
     a.reset();
     const ok = !c.clip.negative && exact(out, c.clip.truth!);
@@ -83,10 +90,46 @@ function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, cade
   return { read, wrong };
 }
 
+/** Per condition: the name lines' sharpness, and that of sure name misreads (every name letter at 0.95 or more). */
+function sharpnessFigures(data: readonly ClipReadings[]): void {
+  const rows = new Map<string, { all: number[]; misread: number[] }>();
+  for (const c of data) {
+    if (c.clip.negative) continue;
+    const row = rows.get(c.clip.condition) ?? { all: [], misread: [] };
+    for (const f of c.frames) {
+      if (!f?.[2]) continue;
+      for (const view of [0, 1] as const) {
+        const lines = f[view].map((x) => x.text);
+        const nameLine = lines.length === 3 ? 2 : 0;
+        const sharp = f[2][nameLine]!;
+        if (view === 0) row.all.push(sharp);
+        let r;
+        try { r = parseMrz(lines, { currentYear: 2026 }); } catch { continue; }
+        const t = c.clip.truth!;
+        const conf = f[view][nameLine]!.confidences;
+        const from = nameLine === 2 ? 0 : 5;
+        const sure = conf !== undefined && conf.slice(from).every((x) => x >= 0.95);
+        if (sure && (r.surnames !== t.surname || r.givenNames !== t.givenNames)) {
+          row.misread.push(sharp);
+          if (verbose) console.log(`  sure name misread ${c.clip.id} view ${view}: ${r.surnames} ${r.givenNames}, sharpness ${sharp.toFixed(3)}`);
+        }
+      }
+    }
+    rows.set(c.clip.condition, row);
+  }
+  const q = (xs: number[], p: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]!.toFixed(3) : '-');
+  console.log(`Name lines' strip sharpness (threshold ${nameSharpness}): percentiles 10/50/90 of all zone frames; sure name misreads: count, under threshold, max`);
+  for (const [k, r] of rows) {
+    const under = (xs: number[]) => xs.filter((x) => x < nameSharpness).length;
+    console.log(`${k.padEnd(32)} ${String(r.all.length).padStart(4)}  ${q(r.all, 0.1)} ${q(r.all, 0.5)} ${q(r.all, 0.9)}  under ${String(under(r.all)).padStart(4)}   misread ${String(r.misread.length).padStart(3)} under ${String(under(r.misread)).padStart(3)} max ${r.misread.length ? Math.max(...r.misread).toFixed(3) : '-'}`);
+  }
+}
+
 async function main(): Promise<void> {
-  const data = JSON.parse(readFileSync(join(REPO_ROOT, '.cache', 'bench', 'clip_readings.json'), 'utf8')) as ClipReadings[];
+  const data = JSON.parse(readFileSync(arg('readings') ?? join(REPO_ROOT, '.cache', 'bench', 'clip_readings.json'), 'utf8')) as ClipReadings[];
+  if (process.argv.includes('--sharpness')) sharpnessFigures(data);
   const Before = await baselineAgreement();
-  const sides = [{ label: 'before', make: () => new Before(), earlier: true }, { label: 'app', make: () => new VotedZone(), earlier: false }];
+  const sides = [{ label: 'before', make: () => new Before(), earlier: true }, { label: 'app', make: () => new VotedZone({ nameSharpness }), earlier: false }];
   const rows = new Map<string, { n: number; read: number[]; wrong: number[] }>();
   for (const c of data) {
     const key = c.clip.negative ? `negative: ${c.clip.condition}` : c.clip.condition;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import { VotedZone, type ZoneReading } from './mrz_agreement';
+import { NAME_SHARPNESS, VotedZone, type ZoneReading } from './mrz_agreement';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 
@@ -112,6 +112,25 @@ describe('VotedZone', () => {
     ['a birth-date digit read at 0.93: its check digit covers it', times(2, reading(A, { all: 0.99, at: [1, 13, 0.93] })), [null, A]],
     ['a name letter sure in two frames, unsure in three', [nameAt(0.85), nameAt(0.85), nameAt(0.85), reading(A), reading(A)], nulls(5)],
     ['a name letter sure in two frames of three', [nameAt(0.85), reading(A), reading(A)], [null, null, A]],
+  ])('%s', (_name, readings, want) => {
+    const v = new VotedZone();
+    expect(readings.map((r) => v.add(r))).toEqual(want);
+  });
+
+  // Blurred strips: a D read as O in frame after frame of both views, surely, and no check digit notices.
+  const dubois = buildZone({ ...passport, surname: 'DUBOIS', givenNames: 'MARIE' });
+  const oubois = [dubois[0]!.replace('DUBOIS', 'OUBOIS'), dubois[1]!];
+  const blurred = NAME_SHARPNESS / 2;
+  const sharp = NAME_SHARPNESS * 2;
+  /** A sure reading in alternating views with the lines' strips at the given sharpness. */
+  const seen = (lines: readonly string[], i: number, ...sharpness: (number | undefined)[]): ZoneReading => ({ ...reading(lines, 0.99, i % 2), sharpness });
+  it.each<[string, ZoneReading[], (string[] | null)[]]>([
+    ['a name misread alike in blurred frames of both views is never reported', [0, 1, 2, 3, 4, 5].map((i) => seen(oubois, i, blurred, blurred)), nulls(6)],
+    ['the true name from blurred frames is not reported either', [0, 1, 2, 3].map((i) => seen(dubois, i, blurred, sharp)), nulls(4)],
+    ['sharp frames after blurred misreads: reported once the misreads leave the window', [...[0, 1, 2].map((i) => seen(oubois, i, blurred, blurred)), ...[3, 4, 5, 6, 7, 8].map((i) => seen(dubois, i, sharp, sharp))], [...nulls(8), dubois]],
+    ['a blurred data line: its check digits cover it', [0, 1].map((i) => seen(dubois, i, sharp, blurred)), [null, dubois]],
+    ['blurred frames support the vote of two sharp ones', [seen(dubois, 0, blurred, blurred), seen(dubois, 1, sharp, sharp), seen(dubois, 2, sharp, sharp)], [null, null, dubois]],
+    ['unmeasured sharpness counts as sharp', [0, 1].map((i) => seen(dubois, i)), [null, dubois]],
   ])('%s', (_name, readings, want) => {
     const v = new VotedZone();
     expect(readings.map((r) => v.add(r))).toEqual(want);

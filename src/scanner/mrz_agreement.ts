@@ -38,6 +38,11 @@ export interface ZoneReading {
   readonly confidences?: readonly (readonly number[] | undefined)[];
   /** Which of the recogniser's differently prepared views of the strips was read, if it has several. */
   readonly view?: number;
+  /**
+   * Per line, how sharp its strip was (`stripSharpness`), where measured: name letters of a
+   * line under `VotedZoneOptions.nameSharpness` never count as surely read.
+   */
+  readonly sharpness?: readonly (number | undefined)[];
 }
 
 /** Decides over the readings of successive frames; `add` yields the lines to hand on, or null. */
@@ -59,7 +64,23 @@ export interface VotedZoneOptions {
   readonly nameSure?: number;
   /** Confidence under which a dissenting character is outvoted instead of blocking. */
   readonly unsure?: number;
+  /**
+   * Strip sharpness under which a line's name letters never count as surely read, however
+   * confident the recogniser: a blurred D is read as O, a K as a filler, alike in frame after
+   * frame and with high confidence (see `NAME_SHARPNESS`).
+   */
+  readonly nameSharpness?: number;
 }
+
+/**
+ * The default of `nameSharpness`, set on the handheld clips' name-line strips
+ * (`bench/clip_replay.ts --sharpness`): every defocused strip measured 0.21 to 0.40, the sure
+ * name misreads of defocused frames (OUBOIS for DUBOIS) up to 0.31; of the other conditions'
+ * strips nine in ten measured over 0.45, and one in fifty under 0.40 (the smallest, dimmest
+ * and unevenly lit). Above every defocused strip: a blurred frame's name letters are never
+ * taken, at the cost of the defocused clips' reads.
+ */
+export const NAME_SHARPNESS = 0.4;
 
 /** Where the values that reach the query stand: name and birth-date characters, per layout. */
 interface ValueSpan {
@@ -116,6 +137,8 @@ interface Held {
   readonly lines: readonly string[];
   readonly conf: readonly (readonly number[] | undefined)[];
   readonly view: number | undefined;
+  /** Per line, whether its name letters may count as surely read (a sharp enough strip). */
+  readonly sharp: readonly boolean[];
 }
 
 /** Any recent reading, of whatever shape: what it shows counts against another document's report. */
@@ -337,6 +360,7 @@ export class VotedZone implements ZoneAgreement {
   private readonly _sure: number;
   private readonly _nameSure: number;
   private readonly _unsure: number;
+  private readonly _nameSharpness: number;
   private _held: Held[] = [];
   /** The identity of the document the held readings belong to, once one of them parsed. */
   private _identity: string | null = null;
@@ -354,6 +378,7 @@ export class VotedZone implements ZoneAgreement {
     this._sure = opts.sure ?? 0.9;
     this._nameSure = opts.nameSure ?? 0.95;
     this._unsure = opts.unsure ?? 0.5;
+    this._nameSharpness = opts.nameSharpness ?? NAME_SHARPNESS;
   }
 
   reset(): void {
@@ -398,7 +423,9 @@ export class VotedZone implements ZoneAgreement {
     // from the fitting, not from the print.
     const gapped = (li: number) => fitted.nameFitted.includes(li);
     const shown = lines.map((l, li) => (gapped(li) ? GAP.repeat(l.length) : l));
-    this._held.push({ lines: shown, conf: conf.map((c, li) => (gapped(li) ? undefined : c)), view: reading.view });
+    // A line of unmeasured sharpness is taken as sharp: only a measured blur holds letters back.
+    const sharp = lines.map((_, li) => !((reading.sharpness?.[li] ?? Infinity) < this._nameSharpness));
+    this._held.push({ lines: shown, conf: conf.map((c, li) => (gapped(li) ? undefined : c)), view: reading.view, sharp });
     if (this._held.length > this._memory) this._held.shift();
     const out = this._decide();
     // What came before a report is done with: the next document earns its own frames.
@@ -510,6 +537,8 @@ export class VotedZone implements ZoneAgreement {
           }
           if (got === want) {
             supporters++;
+            // A blurred strip's name letter supports the vote but is never a sure read of it.
+            if (s.kind === 'alpha' && !h.sharp[s.line]) continue;
             if (c === undefined) unknown++;
             else if (c >= sureFrom) sure++;
             continue;

@@ -14,6 +14,7 @@
  */
 import { blackHat, greyFrameOf, otsu, runningExtreme, type GreyFrame, type GreyImage } from './grey_image';
 import { cropGrey, rectToQuad, warpGrey, type Homography } from './quad_warp';
+import { stripSharpness } from './strip_sharpness';
 
 /** One zone line, cut out upright. */
 export interface MrzLineCrop {
@@ -24,6 +25,8 @@ export interface MrzLineCrop {
    * `image` may break them, so the two give a recogniser differently made views of one line.
    */
   readonly bold: GreyImage;
+  /** How sharp the strip's glyphs are (`stripSharpness`): blurred name letters are not trusted. */
+  readonly sharpness: number;
   /** Centre of the line in frame pixels. */
   readonly centre: { readonly x: number; readonly y: number };
 }
@@ -426,13 +429,15 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, length: number, c
   const scale = CROP_CAP / cap;
   const width = Math.max(8, Math.round((length + 2 * margin) * scale));
   const v0 = v - LINE_HEIGHT / 2 / scale;
-  let [image, bold] = binarise(warpGrey(frame, hom, -margin, v0, scale, width, LINE_HEIGHT), [1, T.boldShare], scale);
+  let grey = warpGrey(frame, hom, -margin, v0, scale, width, LINE_HEIGHT);
+  let [image, bold] = binarise(grey, [1, T.boldShare], scale);
   const slant = strokeSlant(image!);
   if (Math.abs(slant) >= T.minSlant) {
     const upright: Homography = { map: (u, vv) => hom.map(u - slant * (vv - v), vv) };
-    [image, bold] = binarise(warpGrey(frame, upright, -margin, v0, scale, width, LINE_HEIGHT), [1, T.boldShare], scale);
+    grey = warpGrey(frame, upright, -margin, v0, scale, width, LINE_HEIGHT);
+    [image, bold] = binarise(grey, [1, T.boldShare], scale);
   }
-  return { crop: { image: image!, bold: bold!, centre: hom.map(length / 2, v) }, capPitches: cap };
+  return { crop: { image: image!, bold: bold!, sharpness: stripSharpness(grey), centre: hom.map(length / 2, v) }, capPitches: cap };
 }
 
 /**

@@ -83,7 +83,7 @@ export class MrzTextRecognizer implements TextRecognizer {
     // Every reading goes to the agreement, whatever its shape: one read a character too long
     // or short may still be fitted to its layout there, and one of another document blocks
     // any report while it is in view.
-    const accepted = this._agreement.add({ lines, confidences: read.map((r) => r.confidences), view: this._views > 1 ? view : undefined });
+    const accepted = this._agreement.add({ lines, confidences: read.map((r) => r.confidences), view: this._views > 1 ? view : undefined, sharpness: band.lines.map((l) => l.sharpness) });
     if (!accepted) return null;
     // A zone is reported from its own frames only: what was voted for it never counts towards
     // the next one (a second card that differs from it by a letter no check digit covers).
