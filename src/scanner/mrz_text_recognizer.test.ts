@@ -3,6 +3,8 @@ import type { GreyImage, InputImage, LineRecognizer } from '../platform/recognit
 import { fixtureSet } from '../../tools/fixtures/load';
 import { buildZone } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
+import { NAME_SHARPNESS } from './mrz_agreement';
+import { findMrzBand } from './mrz_band';
 import { greyOfInputImage, MrzTextRecognizer } from './mrz_text_recognizer';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
@@ -81,6 +83,19 @@ describe('MrzTextRecognizer', () => {
     expect(seen[0]).toEqual(band.lines.map((l) => l.image));
     expect(seen[1]).toEqual(band.lines.map((l) => l.bold));
     expect(band.lines.some((l) => l.image.data.some((v, i) => v !== l.bold.data[i]))).toBe(true);
+  });
+
+  it('takes no name from a zone whose name strip is blurred, however sure the readings', async () => {
+    const sure = (l: string) => ({ text: l, confidences: [...l].map(() => 0.99) });
+    const lines: LineRecognizer = { recognizeLines: async () => good, readLines: async () => good.map(sure), close: async () => undefined };
+    const band = findMrzBand(greyOfInputImage(zoneImage))!;
+    const withNames = (sharpness: number) => ({ ...band, lines: band.lines.map((l, i) => (i === 2 ? { ...l, sharpness } : l)) });
+    const blurred = new MrzTextRecognizer(lines);
+    const sharp = new MrzTextRecognizer(lines);
+    const got = [];
+    for (let i = 0; i < 4; i++) got.push([await blurred.readBand(withNames(NAME_SHARPNESS / 2)), await sharp.readBand(withNames(NAME_SHARPNESS))]);
+    expect(got.map(([b]) => b)).toEqual([null, null, null, null]);
+    expect(got.map(([, s]) => s)).toEqual([null, good.join('\n'), null, good.join('\n')]);
   });
 
   it('never hands on votes of a zone already reported, nor of one gone from view', async () => {
