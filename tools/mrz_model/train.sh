@@ -32,7 +32,7 @@ EVAL_EVERY=20   # one line in 20 is kept out of training, for evaluation
 FRAMES=${FRAMES:-2400}   # camera frames rendered; each gives two or three lines in two binarisations
 PLAIN=${PLAIN:-1200}     # frames of the plain design
 MIX_ITERATIONS=${MIX_ITERATIONS:-10000}
-PLAIN_ITERATIONS=${PLAIN_ITERATIONS:-8000}
+PLAIN_ITERATIONS=${PLAIN_ITERATIONS:-14000}
 JOBS=${JOBS:-6}
 # The training tools' own threads stay within the same share of the machine.
 export OMP_THREAD_LIMIT="$JOBS"
