@@ -1,10 +1,12 @@
 // Where a frame's time goes, per stage, for a frame with no document, one with a QR card and
 // one with an identity card's zone (1024x576 RGBA, as the browser camera hands them over):
-// grey conversion, the band finder's first steps (downscale, black-hat, threshold) and the
-// whole band finder, and the QR reader with the app's settings and with lighter ones. Under
+// grey conversion (at full resolution, and halved straight from the pixels, as the frame worker
+// gives the band finder its frame), the band finder's first steps (downscale, black-hat,
+// threshold) and the whole band finder, and the QR reader with the app's settings and with
+// lighter ones. Under
 // Node (the same V8 as Chromium); medians of many repetitions, each stage also as a share of
 // the frame's whole scanner time (band finder + QR reader) in the same run. Last, the whole
-// frame and the black-hat filter of this build beside the base commit's (its grey_image.ts and
+// frame (the frame worker's work: grey, band finder, QR reader) and the black-hat filter of this build beside the base commit's (its grey_image.ts and
 // mrz_band.ts taken from the repository's history), timed in the same run.
 //
 // Run: npx tsx bench/frame_stages.ts      (--reps=N, default 40; --base=<commit>)
@@ -16,8 +18,11 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import QRCode from 'qrcode';
-import { blackHat, downscale, greyFromPixels, otsu } from '../src/scanner/grey_image';
+import { blackHat, downscale, greyFrameFromPixels, greyFromPixels, otsu } from '../src/scanner/grey_image';
 import { findMrzBand } from '../src/scanner/mrz_band';
+import { analyseFrame } from '../src/scanner/frame_analysis';
+import { ZxingQrDetector } from '../src/platform/zxing_qr';
+import type { InputImage } from '../src/platform/recognition';
 import { mrzDocument, qrDocument, type Scene } from '../tools/fixtures/catalog';
 import { frameArgs } from '../tools/fixtures/render';
 import { pathToFileURL } from 'node:url';
@@ -68,7 +73,10 @@ const appReader: ReaderOptions = { formats: ['QRCode'], tryHarder: true, tryRota
 
 async function main(): Promise<void> {
   const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }, fireImmediately: true });
+  const wasmBinary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer;
+  prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+  const detector = new ZxingQrDetector({ bytes: wasmBinary });
+  await detector.warmUp();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pelko-bench-stages-'));
   const base = baselineTree(baseCommitArg());
   const baseGrey = (await import(pathToFileURL(path.join(base.root, 'src', 'scanner', 'grey_image.ts')).href)) as GreyModule;
@@ -87,11 +95,19 @@ async function main(): Promise<void> {
       const small = downscale(grey, 2);
       const bh = blackHat(small, 7, 7);
       const pixmap = { width: W, height: H, data: new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength) } as unknown as ImageData;
+      const input: InputImage = { bytes: rgba, metadata: { size: { width: W, height: H }, rotation: 'rotation0deg', format: 'rgba8888', bytesPerRow: W * 4 } };
+      const analysed = await analyseFrame(input, detector);
       const found = findMrzBand(grey) !== null;
+      if ((analysed.band !== null) !== found) throw new Error(`${label}: the frame worker's path and the band finder on the grey disagree`);
       const codes = (await readBarcodes(pixmap, appReader)).filter((r) => r.isValid).length;
       for (let i = 0; i < 5; i++) findMrzBand(grey); // warm the JIT
       const stages = {
         grey: timeOf(() => greyFromPixels(rgba, W, H, W * 4, 'rgba8888')),
+        greyHalf: timeOf(() => greyFrameFromPixels(rgba, W, H, W * 4, 'rgba8888').downscaled(2)),
+        // What the frame worker runs: grey, band finder and QR reader on the grey.
+        frame: await timeOfAsync(() => analyseFrame(input, detector)),
+        frameBand: timeOf(() => findMrzBand(greyFrameFromPixels(rgba, W, H, W * 4, 'rgba8888'))),
+        qrGrey: await timeOfAsync(() => detector.detect({ bytes: grey.data, metadata: { size: { width: W, height: H }, rotation: 'rotation0deg', format: 'nv21', bytesPerRow: W } })),
         downscale: timeOf(() => downscale(grey, 2)),
         blackHat: timeOf(() => blackHat(small, 7, 7)),
         threshold: timeOf(() => otsu(bh.data)),
@@ -100,16 +116,20 @@ async function main(): Promise<void> {
         qrOne: await timeOfAsync(() => readBarcodes(pixmap, { ...appReader, maxNumberOfSymbols: 1 })),
         qrLight: await timeOfAsync(() => readBarcodes(pixmap, { ...appReader, tryHarder: false })),
       };
-      const whole = stages.grey + stages.band + stages.qr;
+      const whole = stages.frame;
       const share = (ms: number) => `${ms.toFixed(2)} ms (${((100 * ms) / whole).toFixed(0)} %)`;
-      console.log(`\n${label}: zone found ${found}, QR codes read ${codes}; frame = grey + band finder + QR reader = ${whole.toFixed(2)} ms (median of ${reps})`);
+      console.log(`\n${label}: zone found ${found}, QR codes read ${codes}; codes read in the frame worker's path ${analysed.codes.length}; frame (as the frame worker runs it) = ${whole.toFixed(2)} ms (median of ${reps})`);
       printTable(['stage', 'time (share of the frame)'], [
-        ['grey conversion (RGBA to grey)', share(stages.grey)],
-        ['band finder, whole', share(stages.band)],
-        ['  of it: downscale by 2', share(stages.downscale)],
-        ['  of it: black-hat 7x7', share(stages.blackHat)],
-        ['  of it: threshold (Otsu)', share(stages.threshold)],
-        ['QR reader, app settings', share(stages.qr)],
+        ['whole frame, as the frame worker runs it', share(stages.frame)],
+        ['grey (halved straight from the pixels) and band finder', share(stages.frameBand)],
+        ['  grey conversion at full resolution (RGBA to grey)', share(stages.grey)],
+        ['  grey halved straight from the pixels', share(stages.greyHalf)],
+        ['  band finder on the full-resolution grey', share(stages.band)],
+        ['    of it: downscale by 2', share(stages.downscale)],
+        ['    of it: black-hat 7x7', share(stages.blackHat)],
+        ['    of it: threshold (Otsu)', share(stages.threshold)],
+        ['QR reader on the grey frame (the frame worker\'s)', share(stages.qrGrey)],
+        ['QR reader on RGBA, app settings', share(stages.qr)],
         ['QR reader, one symbol at most', `${share(stages.qrOne)}, ${(stages.qrOne / stages.qr).toFixed(2)}x of app settings`],
         ['QR reader, without try-harder', `${share(stages.qrLight)}, ${(stages.qrLight / stages.qr).toFixed(2)}x of app settings`],
       ]);

@@ -6,7 +6,11 @@
 //    included; for a QR card and for an identity card's zone;
 //  - scanner screen to first read: from the scanner screen appearing to the fields filled by a
 //    document held up from the start (camera start and engine load included), at the first
-//    start of a fresh install and at the second start (from the worker's cache, login kept).
+//    start of a fresh install and at the second start (from the worker's cache, login kept);
+//  - slot PIN screen closed to first read: with the PIN feature on, a guest who may play leads
+//    to the slot list, which covers the scanner; from the tap on "Zurück" to the fields filled
+//    by the same document still held up (camera start, and engine start where the engines are
+//    not kept while the slot screen covers the scanner).
 // Timings are taken inside the page (animation frames and video-frame callbacks).
 //
 // Run: npx tsx bench/scan_to_verdict.ts     (--runs=N per case, default 3; --base=<commit>)
@@ -167,11 +171,63 @@ function firstRead(browser: Browser, origin: string): Promise<{ first: Timing; s
   });
 }
 
+/** Runs in the page: notes the tap on "Zurück" and the first-name field filled after it. */
+function pinCloseProbe(): void {
+  const t = { closed: null as number | null, filled: null as number | null };
+  (window as unknown as { __pinClose: typeof t }).__pinClose = t;
+  document.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element | null)?.closest?.('[aria-label="Zurück"]')) {
+        t.closed = performance.now();
+        t.filled = null;
+      }
+    },
+    true,
+  );
+  const tick = () => {
+    if (t.closed !== null && t.filled === null && document.querySelector<HTMLInputElement>('input[aria-label="Vorname"]:not(.cloned-input)')?.value) t.filled = performance.now();
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+// The probe, and the PIN feature switched on where its switch stores it (read at each check's start).
+const pinCloseProbeSource = `var __name = (f) => f; (${pinCloseProbe.toString()})(); localStorage.setItem('PelkoCheck.PIN_FEATURE', 'true');`;
+
+/**
+ * Slot PIN screen closed to first read, with the PIN feature switched on after the login: the
+ * held document (a guest who may play) leads to the slot list; once the verdict's fields are
+ * cleared it is closed, and the same document, still in view, is read again. Yields the
+ * milliseconds from the tap to the fields filled, for `closes` closings in a row.
+ */
+function pinCloseToRead(browser: Browser, origin: string, closes = 2): Promise<number[]> {
+  return onFreshInstall(browser, origin, async (page) => {
+    await page.locator('.nav-screen:not([hidden])').last().getByRole('button', { name: 'Einstellungen' }).waitFor({ timeout: waitMs });
+    await page.evaluate(pinCloseProbeSource);
+    const out: number[] = [];
+    for (let i = 0; i < closes; i++) {
+      const screen = page.locator('.nav-screen:not([hidden])').last();
+      await screen.getByText('Automat auswählen', { exact: true }).waitFor({ timeout: waitMs });
+      // The verdict's fields are cleared a second after it: "filled" is then the next read.
+      await page.waitForFunction(() => !document.querySelector<HTMLInputElement>('input[aria-label="Vorname"]:not(.cloned-input)')?.value, undefined, { timeout: waitMs });
+      await screen.getByRole('button', { name: 'Zurück' }).click();
+      const t = await page.waitForFunction(() => {
+        const p = (window as unknown as { __pinClose: { closed: number | null; filled: number | null } }).__pinClose;
+        return p.filled !== null && p.closed !== null ? p.filled - p.closed : null;
+      }, undefined, { timeout: waitMs, polling: 50 });
+      out.push((await t.jsonValue())!);
+    }
+    return out;
+  });
+}
+
 interface TreeFigures {
   verdict: Record<'qr' | 'mrz', number[]>;
   read: Record<'qr' | 'mrz', number[]>;
   camera: { first: number[]; second: number[] };
   firstRead: { first: number[]; second: number[] };
+  pinClose: number[];
 }
 
 async function main(): Promise<void> {
@@ -197,7 +253,7 @@ async function main(): Promise<void> {
       await buildTree(tree, dir);
       const server = await serveStatic(dir, 0);
       const origin = `http://localhost:${(server.address() as AddressInfo).port}/`;
-      const f: TreeFigures = { verdict: { qr: [], mrz: [] }, read: { qr: [], mrz: [] }, camera: { first: [], second: [] }, firstRead: { first: [], second: [] } };
+      const f: TreeFigures = { verdict: { qr: [], mrz: [] }, read: { qr: [], mrz: [] }, camera: { first: [], second: [] }, firstRead: { first: [], second: [] }, pinClose: [] };
       try {
         for (const kind of ['qr', 'mrz'] as const) {
           const browser = await launch(videos[kind], backend.spkiPin);
@@ -219,6 +275,7 @@ async function main(): Promise<void> {
             f.camera.second.push(second.video! - second.preview!);
             f.firstRead.first.push(first.filled! - first.preview!);
             f.firstRead.second.push(second.filled! - second.preview!);
+            f.pinClose.push(...(await pinCloseToRead(browser, origin)));
           }
         } finally {
           await browser.close();
@@ -247,12 +304,18 @@ async function main(): Promise<void> {
   printTable(['', currentTree.name, base.name, 'ratio', 'runs (this build)'], [
     row('scan to verdict, QR card', (f) => f.verdict.qr),
     row('  of it: document to fields filled', (f) => f.read.qr),
+    // The first run of a browser also compiles the frame worker's QR reader and the line engine.
+    row('  first run of the browser', (f) => f.verdict.qr.slice(0, 1)),
+    row('  later runs', (f) => f.verdict.qr.slice(1)),
     row('scan to verdict, identity card zone', (f) => f.verdict.mrz),
     row('  of it: document to fields filled', (f) => f.read.mrz),
+    row('  first run of the browser', (f) => f.verdict.mrz.slice(0, 1)),
+    row('  later runs', (f) => f.verdict.mrz.slice(1)),
     row('scanner screen to camera picture, first start', (f) => f.camera.first),
     row('scanner screen to first read, first start', (f) => f.firstRead.first),
     row('scanner screen to camera picture, second start', (f) => f.camera.second),
     row('scanner screen to first read, second start', (f) => f.firstRead.second),
+    row('slot PIN screen closed to first read', (f) => f.pinClose),
   ]);
   for (const kind of ['qr', 'mrz'] as const) {
     const v = median(now.verdict[kind]);

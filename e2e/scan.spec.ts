@@ -2,9 +2,9 @@
 // documents: a scan fills the fields, beeps and runs the check against the stand-in.
 import type { Page } from '@playwright/test';
 import { mrzDocumentFor, qrDocumentWith, type Scene } from '../tools/fixtures/catalog';
-import { videoOf } from './support/fake_camera';
+import { changeableVideo, videoOf } from './support/fake_camera';
 import { expect, field, test, topScreen } from './support/fixtures';
-import { scannerFilmingVideo } from './support/screens';
+import { scannerFilmingVideo, shot } from './support/screens';
 
 const permissionText = 'Für den QR-Code Scan benötigt die App Zugriff auf die Kamera des Gerätes.';
 
@@ -18,6 +18,16 @@ async function queries(backend: { received(): Promise<{ rawPath: string }[]> }):
   return (await backend.received())
     .map((r) => decodeURIComponent(r.rawPath))
     .filter((p) => p.startsWith('/pelkorest/query/'));
+}
+
+/** Switches the PIN feature on in the menu, and closes the menu. */
+async function switchPinFeatureOn(page: Page): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Einstellungen' }).click();
+  const toggle = page.getByRole('dialog').getByRole('switch', { name: 'PIN-Funktion' });
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await page.getByRole('dialog').getByRole('button', { name: 'Menü schließen' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
 const cameraControls = (page: Page) => topScreen(page).getByTestId('camera-controls');
@@ -137,12 +147,7 @@ test('the camera is let go while the slot PIN screen covers the scanner and read
   const scene = mrzDocumentFor({ surname: 'Muster', givenNames: 'Max', birthDate: '1990-03-05' }, 'TD3');
   const { browser, page } = await scannerFilming(scene, spkiPin);
   try {
-    await topScreen(page).getByRole('button', { name: 'Einstellungen' }).click();
-    const toggle = page.getByRole('dialog').getByRole('switch', { name: 'PIN-Funktion' });
-    await toggle.click();
-    await expect(toggle).toBeChecked();
-    await page.getByRole('dialog').getByRole('button', { name: 'Menü schließen' }).click();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await switchPinFeatureOn(page);
 
     const slotTitle = topScreen(page).getByText('Automat auswählen', { exact: true });
     await expect(slotTitle).toBeVisible({ timeout: 60_000 });
@@ -154,6 +159,47 @@ test('the camera is let go while the slot PIN screen covers the scanner and read
     await expect(topScreen(page).getByRole('button', { name: 'Abfrage starten' })).toBeVisible();
     // Shown again: the camera comes back and the document still in view leads to the list again.
     await expect(topScreen(page).getByText('Automat auswählen', { exact: true })).toBeVisible({ timeout: 60_000 });
+  } finally {
+    await browser.close();
+  }
+});
+
+test('after the slot PIN screen the next guest at the door is read and checked as herself, never as the guest before', async ({ backend, spkiPin }) => {
+  test.setTimeout(180_000);
+  const mayPlay = mrzDocumentFor({ surname: 'Muster', givenNames: 'Max', birthDate: '1990-03-05' }, 'TD3');
+  const blocked = mrzDocumentFor({ surname: 'Spieler', givenNames: 'Jörg', birthDate: '1985-07-14' }, 'TD1');
+  const door = changeableVideo('door-two-guests', await videoOf(mayPlay));
+  const blockedVideo = await videoOf(blocked);
+  const { browser, page } = await scannerFilmingVideo(door.path, spkiPin);
+  try {
+    await page.setViewportSize({ width: 375, height: 667 });
+    await switchPinFeatureOn(page);
+
+    // The first guest may play: the slot list covers the scanner, the camera is off.
+    await expect(topScreen(page).getByText('Automat auswählen', { exact: true })).toBeVisible({ timeout: 60_000 });
+    await expect(page.locator('video')).toHaveCount(0);
+    await shot(page, 'slot_list_over_scanner');
+    const first = await queries(backend);
+    expect(first.length).toBeGreaterThan(0);
+    for (const q of first) expect(q).toContain('/pelkorest/query/MAX&MUSTER&1990-03-05&');
+    // The line engine's and the frame worker's threads, kept while the scanner screen is there.
+    const engines = page.workers();
+    expect(engines.length).toBeGreaterThanOrEqual(2);
+
+    // The next guest, a blocked one, steps up while the slot list is open.
+    door.show(blockedVideo);
+    await topScreen(page).getByRole('button', { name: 'Zurück' }).click();
+    await shot(page, 'scanner_after_slot_pin');
+    await expect(page.getByRole('dialog').getByRole('heading', { name: 'Spieler gesperrt!' })).toBeVisible({ timeout: 60_000 });
+    await shot(page, 'next_guest_blocked_after_slot_pin');
+    // Nothing of the first guest was shown or asked for again.
+    await expect(topScreen(page).getByTestId('result-line')).toHaveText('');
+    const after = (await queries(backend)).slice(first.length);
+    expect(after.length).toBeGreaterThan(0);
+    for (const q of after) expect(q).toContain('/pelkorest/query/JOERG&SPIELER&1985-07-14&');
+    // Read with the same engines: none was started afresh for the next guest.
+    expect(page.workers()).toHaveLength(engines.length);
+    expect(page.workers().every((w) => engines.includes(w))).toBe(true);
   } finally {
     await browser.close();
   }

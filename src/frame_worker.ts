@@ -11,5 +11,7 @@ serveFrameWork((setup) => {
   const url = setup.qrWasmUrl;
   if (!url) throw new Error('frame worker set up without the QR reader');
   const qr = new ZxingQrDetector({ url });
+  // Compiled while the camera starts, not at the first frame; a failure shows at that frame's read.
+  qr.warmUp().catch(() => undefined);
   return (image) => analyseFrame(image, qr);
 });

@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devices, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
@@ -41,6 +41,21 @@ export async function videoOfShots(id: string, shots: readonly Shot[], fps = 5):
     closeSync(fd);
   }
   return out;
+}
+
+/**
+ * A fake-camera video whose film can be changed while the camera is off: Chromium opens the
+ * file afresh at every camera start and plays it from its beginning. `show` puts a copy of
+ * `video` in its place (a new file, renamed over the old, so no video is changed in place).
+ */
+export function changeableVideo(id: string, video: string): { readonly path: string; show(video: string): void } {
+  const path = join(scanVideoDir, `${id}.y4m`);
+  const show = (next: string) => {
+    copyFileSync(next, `${path}.next`);
+    renameSync(`${path}.next`, path);
+  };
+  show(video);
+  return { path, show };
 }
 
 export interface FakeCameraOptions {

@@ -86,7 +86,10 @@ export interface QrDetector {
   close(): Promise<void>;
 }
 
-/** Makes the recognisers; each is made once per scanner and reused for every frame. */
+/**
+ * Makes the recognisers; each is made once and reused for every frame, and by the scanner
+ * screen for every guest while it is there (its view comes and goes, its engines stay).
+ */
 export interface Recognition {
   createLineRecognizer(): LineRecognizer;
   createQrDetector(): QrDetector;

@@ -7,7 +7,7 @@ import { installPlatform } from '../platform/platform';
 import type { CameraFrame, DetectedCode, InputImage, QrDetector, TextRecognizer } from '../platform/recognition';
 import { ANALYSIS_WIDTH, MRZCameraView, type CameraState } from './camera_view_component';
 import { MRZScannerView } from './code_scanner_view';
-import { ScannerType } from './code_scanner';
+import { ScannerEngines, ScannerType } from './code_scanner';
 import { toInputImage } from './camera_view';
 import type { FrameAnalysis } from './frame_analysis';
 import { ImageFramePicture, InThreadFrameThread } from '../platform/node/frame_thread';
@@ -196,6 +196,32 @@ describe('MRZScannerView', () => {
     expect(screen.getByText('Bitte tippen')).toBeDefined();
     expect(camera.sessions[0]!.stopped).toBe(true);
     expect(consoleLines).toEqual(['Scanner: Texterkennung startet nicht, Kamera liest nicht (Error: model missing)']);
+  });
+
+  it('with the screen\'s engines: the camera goes with the view and comes back with it, the engines stay until the screen ends them', async () => {
+    const made = { lines: 0, starts: 0, closed: 0 };
+    const engines = new ScannerEngines(() => ({
+      createLineRecognizer: () => {
+        made.lines++;
+        return { recognizeLines: async () => (made.starts++, ['']), close: async () => void made.closed++ };
+      },
+      createQrDetector: () => new Qr(),
+    }));
+    const codes: (string | undefined)[] = [];
+    const scanner = () => <MRZScannerView engines={engines} onQrCode={(t) => codes.push(t)} scannerType={ScannerType.both} sensorPosition="back" overlayBuilder={() => null} />;
+    const first = render(scanner());
+    await flush();
+    first.unmount();
+    expect(camera.sessions[0]!.stopped).toBe(true);
+    const second = render(scanner());
+    await flush();
+    camera.sessions[1]!.push(rgbaFrame());
+    await flush();
+    expect([camera.sessions[1]!.stopped, codes.length, made]).toEqual([false, 1, { lines: 1, starts: 1, closed: 0 }]);
+    second.unmount();
+    engines.close();
+    await flush();
+    expect(made.closed).toBe(1);
   });
 
   it('copies no frame at all where the device has no recognition', async () => {

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import type { DetectedCode, InputImage, QrDetector, TextRecognizer } from '../platform/recognition';
+import type { DetectedCode, InputImage, LineReading, QrDetector, Recognition, TextRecognizer } from '../platform/recognition';
+import type { FrameThread } from '../platform/frame_thread';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
-import { MRZScannerState, platformRecognizers, ScannerType, textRecognitionLimitMs, type MRZScanner } from './code_scanner';
+import { MRZScannerState, platformRecognizers, ScannerEngines, ScannerType, textRecognitionLimitMs, type MRZScanner } from './code_scanner';
 import { flushPromises, ManualTimers } from '../test_support/manual_timers';
 import { installPlatform } from '../platform/platform';
 import type { MrzResult } from './mrz_parser';
@@ -376,5 +377,165 @@ describe('platformRecognizers', () => {
     const state = new MRZScannerState(config, recognizers);
     await state._processImage(frame);
     expect(state.isBusy).toBe(false);
+  });
+});
+
+describe('ScannerEngines', () => {
+  const td1B: ZoneData = {
+    layout: 'TD1', documentCode: 'ID', issuingState: 'D', nationality: 'D', surname: 'SPIELER',
+    givenNames: 'JOERG', documentNumber: 'L01X00T47', birthDate: '850714', sex: 'M', expiryDate: '330101', optionalData: '',
+  };
+  const guestA = buildZone(td3);
+  const guestB = buildZone(td1B);
+  const sure = (lines: readonly string[]): LineReading[] => lines.map((text) => ({ text, confidences: [...text].map(() => 0.99) }));
+  /** A band with one strip per line of the zone (the line engine double does not look at them). */
+  const bandOf = (lines: readonly string[]) => ({ angle: 0, charHeight: 10, lines: lines.map(() => ({ image: strip, bold: strip })) }) as unknown as MrzBand;
+  const strip = { width: 4, height: 2, data: new Uint8Array(8) };
+  const picture = () => new ImageFramePicture(frame);
+
+  /**
+   * A recognition facility whose engines answer from scripts the test feeds: each zone read
+   * and each frame takes the next step; the line engine's start answers at once (or fails
+   * while `startFails` says so). Counts what it made, started and closed.
+   */
+  function scriptedRecognition() {
+    const made = { lines: 0, qr: 0, threads: 0, starts: 0, closed: [] as string[] };
+    const readings: Step<LineReading[]>[] = [];
+    const analyses: Step<FrameAnalysis>[] = [];
+    const take = async <T,>(steps: Step<T>[]): Promise<T> => {
+      const step = steps.shift();
+      if (step === undefined) throw new Error('script ran out');
+      if (step instanceof Error) throw step;
+      return await step;
+    };
+    const control = { startFails: false };
+    const recognition: Recognition = {
+      createLineRecognizer: () => {
+        const n = ++made.lines;
+        return {
+          recognizeLines: async () => {
+            made.starts++;
+            if (control.startFails) throw new Error('model missing');
+            return [''];
+          },
+          readLines: () => take(readings),
+          close: async () => void made.closed.push(`lines ${n}`),
+        };
+      },
+      createQrDetector: () => {
+        const n = ++made.qr;
+        return { detect: async () => [], close: async () => void made.closed.push(`qr ${n}`) };
+      },
+      createFrameThread: <A,>() => {
+        const n = ++made.threads;
+        const thread = new InThreadFrameThread(() => take(analyses));
+        return { process: (p) => thread.process(p), close: () => void made.closed.push(`thread ${n}`) } as FrameThread<A>;
+      },
+    };
+    return { recognition, made, readings, analyses, control };
+  }
+
+  /** `n` frames of `zone` through the scanner: the worker finds its band, the line engine reads it surely. */
+  async function show(s: ReturnType<typeof scriptedRecognition>, state: MRZScannerState, zone: readonly string[], n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      s.analyses.push({ band: bandOf(zone), codes: [] });
+      s.readings.push(sure(zone));
+      await state._processPicture(picture());
+    }
+  }
+
+  /** A scanner as a mounted view makes it, reporting into its own lists. */
+  function view(engines: ScannerEngines) {
+    const zones: string[] = [];
+    const codes: (string | undefined)[] = [];
+    const state = new MRZScannerState({ ...config, onMrzResult: (r) => zones.push(r.surnames), onQrCode: (t) => codes.push(t) }, engines.session());
+    return { state, zones, codes };
+  }
+
+  it('keeps one line engine, QR reader and frame worker for every view, started once, ended only with the screen', async () => {
+    const s = scriptedRecognition();
+    const { made } = s;
+    const engines = new ScannerEngines(() => s.recognition);
+    const first = view(engines);
+    s.analyses.push({ band: null, codes: [] });
+    await first.state._processPicture(picture());
+    first.state.dispose();
+    const second = view(engines);
+    await show(s, second.state, guestA, 2);
+    expect(second.zones).toEqual(['ERIKSSON']);
+    expect([made.lines, made.qr, made.threads, made.starts, made.closed]).toEqual([1, 1, 1, 1, []]);
+    second.state.dispose();
+    engines.close();
+    await flushPromises();
+    expect(made.closed).toEqual(['lines 1', 'qr 1', 'thread 1']);
+    // The screen shown again later starts them afresh.
+    view(engines);
+    expect([made.lines, made.starts]).toEqual([2, 2]);
+  });
+
+  it('lets nothing of the previous guest reach the next one: not the held vote, a frame in the worker or a late zone reading', async () => {
+    const s = scriptedRecognition();
+    const engines = new ScannerEngines(() => s.recognition);
+    const a = view(engines);
+    // Guest A: one frame voted, the second in the line engine, a third (with a QR code) in the worker.
+    const lateReading = deferred<LineReading[]>();
+    const lateFrame = deferred<FrameAnalysis>();
+    await show(s, a.state, guestA, 1);
+    s.analyses.push({ band: bandOf(guestA), codes: [] }, lateFrame.promise);
+    s.readings.push(lateReading.promise);
+    const inLines = a.state._processPicture(picture());
+    await flushPromises();
+    const inWorker = a.state._processPicture(picture());
+    await flushPromises();
+    // A may play: the slot PIN screen covers the scanner, its view goes; closed, a new view comes.
+    a.state.dispose();
+    const b = view(engines);
+    // Guest B's first frame goes in; then A's late answers come back.
+    await show(s, b.state, guestB, 1);
+    lateReading.resolve(sure(guestA));
+    lateFrame.resolve({ band: bandOf(guestA), codes: [{ rawValue: 'V: Anna\nN: Eriksson\nG: 12.08.1974\nC: D' }] });
+    await Promise.all([inLines, inWorker]);
+    expect([a.zones, a.codes, b.zones, b.codes]).toEqual([[], [], [], []]);
+    // B is reported from her own two frames, and only she is.
+    await show(s, b.state, guestB, 1);
+    expect([a.zones, b.zones, b.codes]).toEqual([[], ['SPIELER'], []]);
+    expect(consoleLines).toEqual([]);
+  });
+
+  it('counts no vote of the previous view: one more frame of the same card reports nothing, two do', async () => {
+    const s = scriptedRecognition();
+    const engines = new ScannerEngines(() => s.recognition);
+    const a = view(engines);
+    await show(s, a.state, guestA, 1);
+    a.state.dispose();
+    const next = view(engines);
+    await show(s, next.state, guestA, 1);
+    expect(next.zones).toEqual([]);
+    await show(s, next.state, guestA, 1);
+    expect([a.zones, next.zones]).toEqual([[], ['ERIKSSON']]);
+  });
+
+  const worked: FrameAnalysis = { band: null, codes: [] };
+  it.each<[string, { startFails: boolean; frame: Step<FrameAnalysis> }, { lines: number; threads: number; closed: string[]; dead: boolean }]>([
+    ['a line engine that did not start (twice) is started afresh for the next view', { startFails: true, frame: worked }, { lines: 2, threads: 1, closed: ['lines 1'], dead: true }],
+    ['a frame worker whose last frame failed is made afresh for the next view', { startFails: false, frame: new Error('worker died') }, { lines: 1, threads: 2, closed: ['thread 1'], dead: false }],
+    ['engines that work are kept', { startFails: false, frame: worked }, { lines: 1, threads: 1, closed: [], dead: false }],
+  ])('%s', async (_name, given, want) => {
+    const s = scriptedRecognition();
+    const engines = new ScannerEngines(() => s.recognition);
+    s.control.startFails = given.startFails;
+    s.analyses.push(given.frame);
+    let dead = 0;
+    const first = new MRZScannerState({ ...config, onEngineDead: () => dead++ }, engines.session());
+    await first._processPicture(picture());
+    await flushPromises();
+    // The typing text for a dead engine, as before; the view goes (PIN screen) and comes back.
+    expect([first.engineDead, dead]).toEqual([want.dead, want.dead ? 1 : 0]);
+    first.dispose();
+    s.control.startFails = false;
+    const second = view(engines);
+    await flushPromises();
+    expect([s.made.lines, s.made.threads, s.made.closed, second.state.engineDead]).toEqual([want.lines, want.threads, want.closed, false]);
+    expect(s.made.starts).toBe(want.dead ? 3 : 1);
   });
 });

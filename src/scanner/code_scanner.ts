@@ -8,7 +8,7 @@
  */
 import type { FramePicture, FrameThread } from '../platform/frame_thread';
 import { consoleLog, platform } from '../platform/platform';
-import type { DetectedCode, GreyImage, InputImage, QrDetector, TextRecognizer } from '../platform/recognition';
+import type { DetectedCode, GreyImage, InputImage, LineRecognizer, QrDetector, Recognition, TextRecognizer } from '../platform/recognition';
 import type { FrameAnalysis } from './frame_analysis';
 import type { MrzBand } from './mrz_band';
 import { MRZHelper } from './mrz_helper';
@@ -53,27 +53,167 @@ export interface ScannerRecognizers {
 /** A white strip the size of a zone line: reading it only starts the line engine. */
 const warmUpStrip: GreyImage = { width: 64, height: 30, data: new Uint8Array(64 * 30).fill(255) };
 
-/**
- * The platform's recognisers: the zone reader over its line recogniser, and its QR detector.
- * The line engine is started at once, with the scanner, not at the first zone in view: starting
- * it (worker, engine, model) takes longer than reading a zone, and the guest would wait for it.
- * A start that fails is tried again at the first zone, as any use of the engine is.
- */
-export function platformRecognizers(): ScannerRecognizers {
+function platformRecognition(): Recognition {
   const recognition = platform().recognition;
   if (!recognition) throw new Error('this device offers no text recognition');
-  const lines = recognition.createLineRecognizer();
-  // Tried twice (a recogniser that gave up fails the second at once): a start that fails
-  // is reported, and the scanner's view shows typing instead of a preview that never reads.
+  return recognition;
+}
+
+/**
+ * The line engine's start, begun at once: starting it (worker, engine, model) takes longer than
+ * reading a zone, and the guest would wait for it. Tried twice (a recogniser that gave up fails
+ * the second at once): a start that fails is reported, and the scanner's view shows typing
+ * instead of a preview that never reads. Fails when the engine cannot be started.
+ */
+function startLineEngine(lines: LineRecognizer): Promise<unknown> {
   const warmUp = () => lines.recognizeLines([warmUpStrip]);
   const engineStart = warmUp().catch(() => warmUp());
   engineStart.catch(() => undefined);
+  return engineStart;
+}
+
+/**
+ * The platform's recognisers for one scanner, made now and ended with it: the zone reader over
+ * its line recogniser (started at once, see `startLineEngine`), and its QR detector.
+ */
+export function platformRecognizers(): ScannerRecognizers {
+  const recognition = platformRecognition();
+  const lines = recognition.createLineRecognizer();
   return {
     textRecognizer: new MrzTextRecognizer(lines),
     barcodeScanner: recognition.createQrDetector(),
     frameThread: recognition.createFrameThread?.<FrameAnalysis>(),
-    engineStart,
+    engineStart: startLineEngine(lines),
   };
+}
+
+/** One scanner's hold on kept engines; once ended, its calls and their late answers fail. */
+class Lease {
+  ended = false;
+}
+
+const letGo = () => new Error('recogniser let go');
+
+/** An engine kept across scanners, and whether its last use failed. */
+class KeptEngine<T> {
+  failed = false;
+  constructor(readonly engine: T) {}
+
+  /** `work`'s answer for `lease`; an answer that comes after the lease ended is dropped (fails). */
+  async use<R>(lease: Lease, work: (engine: T) => Promise<R>): Promise<R> {
+    if (lease.ended) throw letGo();
+    let answer: R;
+    try {
+      answer = await work(this.engine);
+      this.failed = false;
+    } catch (error) {
+      this.failed = true;
+      throw error;
+    }
+    if (lease.ended) throw letGo();
+    return answer;
+  }
+}
+
+/** Ends `kept`'s engine, best effort, without waiting. */
+function end<T>(kept: KeptEngine<T> | null, close: (engine: T) => unknown): void {
+  if (!kept) return;
+  try {
+    ignoreOutcome(close(kept.engine));
+  } catch {
+    // Closing is best effort; the engine is let go either way.
+  }
+}
+
+/** `kept`, or null (its engine ended) once its last use failed. */
+function unlessFailed<T>(kept: KeptEngine<T> | null, close: (engine: T) => unknown): KeptEngine<T> | null {
+  if (!kept?.failed) return kept;
+  end(kept, close);
+  return null;
+}
+
+/**
+ * The engines of the scanner screen, kept while it is on the navigation stack rather than
+ * while its view is mounted: the view goes whenever another screen covers the scanner (the
+ * slot PIN screen after each guest who may play) and would otherwise start the line engine and
+ * the frame worker afresh for the next guest. Each mounted view gets its own scanner state
+ * (`session`): its own zone vote, and leases on the engines that end with it, so nothing read
+ * for one guest (votes, a frame in the worker, a late answer of the line engine) reaches the
+ * scanner the next guest is read with. An engine whose last use failed (a line engine that
+ * did not start twice, a frame worker that died) is made afresh at the next session, so each
+ * return to the scanner tries it again, as a new view always did. The screen ends the engines
+ * with `close` when it leaves the stack; a later session starts them again.
+ */
+export class ScannerEngines {
+  private _lines: KeptEngine<LineRecognizer> | null = null;
+  private _lineStart: Promise<unknown> = Promise.resolve();
+  private _qr: KeptEngine<QrDetector> | null = null;
+  private _thread: KeptEngine<FrameThread<FrameAnalysis>> | null = null;
+  private _lease: Lease | null = null;
+
+  constructor(private readonly _recognition: () => Recognition = platformRecognition) {}
+
+  /**
+   * Recognisers for one scanner, over the kept engines (made at the first session); the
+   * previous session's leases end here. Fails where the device has no recognition.
+   */
+  session(): ScannerRecognizers {
+    this._endLease();
+    const recognition = this._recognition();
+    this._lines = unlessFailed(this._lines, (e) => e.close());
+    this._qr = unlessFailed(this._qr, (e) => e.close());
+    this._thread = unlessFailed(this._thread, (e) => e.close());
+    if (!this._lines) {
+      const kept = new KeptEngine(recognition.createLineRecognizer());
+      this._lines = kept;
+      this._lineStart = startLineEngine(kept.engine);
+      this._lineStart.catch(() => (kept.failed = true));
+    }
+    this._qr ??= new KeptEngine(recognition.createQrDetector());
+    if (!this._thread && recognition.createFrameThread) this._thread = new KeptEngine(recognition.createFrameThread<FrameAnalysis>());
+    const lease = new Lease();
+    this._lease = lease;
+    const release = () => void (lease.ended = true);
+    const lines = this._lines;
+    const qr = this._qr;
+    const thread = this._thread;
+    const leasedLines: LineRecognizer = {
+      recognizeLines: (strips) => lines.use(lease, (e) => e.recognizeLines(strips)),
+      ...(lines.engine.readLines ? { readLines: (strips: readonly GreyImage[]) => lines.use(lease, (e) => e.readLines!(strips)) } : {}),
+      close: async () => release(),
+    };
+    return {
+      // A zone vote of its own: readings held for one guest never count for the next.
+      textRecognizer: new MrzTextRecognizer(leasedLines),
+      barcodeScanner: { detect: (image) => qr.use(lease, (e) => e.detect(image)), close: async () => release() },
+      frameThread: thread
+        ? {
+            process: (picture) => {
+              if (lease.ended) picture.close();
+              return thread.use(lease, (e) => e.process(picture));
+            },
+            close: release,
+          }
+        : undefined,
+      engineStart: this._lineStart,
+    };
+  }
+
+  /** Ends the current session's leases and the engines. */
+  close(): void {
+    this._endLease();
+    end(this._lines, (e) => e.close());
+    end(this._qr, (e) => e.close());
+    end(this._thread, (e) => e.close());
+    this._lines = null;
+    this._qr = null;
+    this._thread = null;
+  }
+
+  private _endLease(): void {
+    if (this._lease) this._lease.ended = true;
+    this._lease = null;
+  }
 }
 
 /** Pictures failing in a row after which frames are taken as images on the page instead. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../tools/fixtures/catalog';
-import { blackHat, downscale, greyFromPixels, otsu, rotateGrey, runningExtreme, type GreyImage } from './grey_image';
+import { blackHat, downscale, greyFrameFromPixels, greyFromPixels, otsu, rotateGrey, runningExtreme, type GreyImage } from './grey_image';
 
 function randomImage(w: number, h: number, seed: number): GreyImage {
   const r = rng(seed);
@@ -79,6 +79,41 @@ describe('greyFromPixels', () => {
     ['bgra8888', 2, 2, 4, 16],
   ] as const)('refuses %s bytes that do not cover the frame', (layout, w, h, stride, n) => {
     expect(() => greyFromPixels(new Uint8Array(n), w, h, stride, layout)).toThrow(RangeError);
+  });
+});
+
+describe('greyFrameFromPixels', () => {
+  const pixels = (stride: number, h: number, seed: number) => {
+    const r = rng(seed);
+    return Uint8Array.from({ length: stride * h }, () => Math.floor(r() * 256));
+  };
+  // The halved frame made straight from the pixels must be the very image the band finder
+  // got before from the full-resolution grey, odd sizes, padded rows and turned frames included.
+  it.each([
+    ['rgba8888', 64, 48, 256, 0],
+    ['bgra8888', 64, 48, 256, 0],
+    ['rgba8888', 63, 37, 260, 0],
+    ['rgba8888', 63, 37, 253, 0],
+    ['rgba8888', 40, 30, 160, 90],
+    ['nv21', 40, 30, 44, 0],
+  ] as const)('downscales %s %ix%i (stride %i, turned %i) as the full grey does', (layout, w, h, stride, deg) => {
+    const bytes = pixels(stride, layout === 'nv21' ? Math.ceil(h * 1.5) : h, w + h + deg);
+    const full = rotateGrey(greyFromPixels(bytes, w, h, stride, layout), deg);
+    // The full frame asked for first (made with its halved one) or last (made on its own).
+    for (const [k, fullFirst] of [[2, false], [2, true], [3, false], [3, true]] as const) {
+      const frame = greyFrameFromPixels(bytes, w, h, stride, layout, deg);
+      const gotFull = fullFirst ? frame.full() : null;
+      const got = frame.downscaled(k);
+      const want = downscale(full, k);
+      expect([got.width, got.height]).toEqual([want.width, want.height]);
+      expect(Buffer.from(got.data).equals(Buffer.from(want.data))).toBe(true);
+      expect([frame.width, frame.height]).toEqual([full.width, full.height]);
+      expect(Buffer.from((gotFull ?? frame.full()).data).equals(Buffer.from(full.data))).toBe(true);
+    }
+  });
+
+  it('refuses bytes that do not cover the frame, also for its downscale alone', () => {
+    expect(() => greyFrameFromPixels(new Uint8Array(4 * 8 * 8 - 1), 8, 8, 32, 'rgba8888').downscaled(2)).toThrow(RangeError);
   });
 });
 

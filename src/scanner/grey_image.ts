@@ -56,6 +56,104 @@ export function greyFromPixels(bytes: Uint8Array, width: number, height: number,
   return { width, height, data: out };
 }
 
+/**
+ * A frame in grey as the band finder takes it: downscaled for the search, at full resolution
+ * only for the zone's strips. Most frames hold no zone, so the full-resolution grey is made
+ * only when first asked for.
+ */
+export interface GreyFrame {
+  readonly width: number;
+  readonly height: number;
+  /** The whole frame in grey, made at the first call and then kept. */
+  full(): GreyImage;
+  /** Exactly `downscale(full(), k)`, made straight from the pixels where it can be. */
+  downscaled(k: number): GreyImage;
+}
+
+/** A grey image already at hand as a `GreyFrame`. */
+export function greyFrameOf(img: GreyImage): GreyFrame {
+  return { width: img.width, height: img.height, full: () => img, downscaled: (k) => downscale(img, k) };
+}
+
+/**
+ * The camera frame's pixels as a `GreyFrame`, turned clockwise by `degrees`. The halved frame
+ * of an upright 32-bit frame is made in one pass from the pixels, without the full-resolution
+ * grey. Fails, when a grey image is made, as `greyFromPixels` does.
+ */
+export function greyFrameFromPixels(bytes: Uint8Array, width: number, height: number, bytesPerRow: number, layout: PixelLayout, degrees: 0 | 90 | 180 | 270 = 0): GreyFrame {
+  let full: GreyImage | null = null;
+  let half: GreyImage | null = null;
+  const words = degrees === 0 && (layout === 'rgba8888' || layout === 'bgra8888') && (bytes.byteOffset & 3) === 0 && (bytesPerRow & 3) === 0;
+  const fullGrey = (): GreyImage => {
+    if (full) return full;
+    if (words && !half) {
+      // Both at once: the halved frame costs little more than the full one alone.
+      const both = greyAndHalvedFromWords(bytes, width, height, bytesPerRow, layout === 'rgba8888', true);
+      half = both.half;
+      return (full = both.full!);
+    }
+    return (full = rotateGrey(greyFromPixels(bytes, width, height, bytesPerRow, layout), degrees));
+  };
+  const quarterTurn = degrees === 90 || degrees === 270;
+  return {
+    width: quarterTurn ? height : width,
+    height: quarterTurn ? width : height,
+    full: fullGrey,
+    downscaled: (k) => {
+      if (k !== 2) return downscale(fullGrey(), k);
+      if (!half) half = words && !full ? greyAndHalvedFromWords(bytes, width, height, bytesPerRow, layout === 'rgba8888', false).half : halve(fullGrey());
+      return half;
+    },
+  };
+}
+
+/**
+ * halve(greyFromPixels(...)) of a word-aligned 32-bit frame in one pass, each pixel's luma
+ * rounded as there, and with `withFull` greyFromPixels(...) itself on the way.
+ */
+function greyAndHalvedFromWords(bytes: Uint8Array, width: number, height: number, bytesPerRow: number, rFirst: boolean, withFull: boolean): { full: GreyImage | null; half: GreyImage } {
+  if (bytesPerRow < width * 4 || bytes.length < bytesPerRow * (height - 1) + width * 4) throw new RangeError('frame bytes too short for its size');
+  const w = width >> 1;
+  const h = height >> 1;
+  const out = new Uint8Array(w * h);
+  const full = withFull ? new Uint8Array(width * height) : null;
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, (bytesPerRow * (height - 1)) / 4 + width);
+  const wr = rFirst ? 77 : 29;
+  const wb = rFirst ? 29 : 77;
+  const rowWords = bytesPerRow >> 2;
+  const luma = (p: number) => (wr * (p & 255) + 150 * ((p >>> 8) & 255) + wb * ((p >>> 16) & 255)) >> 8;
+  for (let y = 0; y < h; y++) {
+    let a = 2 * y * rowWords;
+    let b = a + rowWords;
+    let o = y * w;
+    if (full) {
+      let fa = 2 * y * width;
+      let fb = fa + width;
+      for (let x = 0; x < w; x++, a += 2, b += 2, o++, fa += 2, fb += 2) {
+        const l0 = luma(words[a]!);
+        const l1 = luma(words[a + 1]!);
+        const l2 = luma(words[b]!);
+        const l3 = luma(words[b + 1]!);
+        full[fa] = l0;
+        full[fa + 1] = l1;
+        full[fb] = l2;
+        full[fb + 1] = l3;
+        out[o] = (l0 + l1 + l2 + l3 + 2) >> 2;
+      }
+    } else {
+      for (let x = 0; x < w; x++, a += 2, b += 2, o++) out[o] = (luma(words[a]!) + luma(words[a + 1]!) + luma(words[b]!) + luma(words[b + 1]!) + 2) >> 2;
+    }
+  }
+  if (full) {
+    // The last column of an odd width and the last row of an odd height, which the halved frame leaves out.
+    for (let y = 0; y < height; y++) {
+      const from = y < 2 * h ? 2 * w : 0;
+      for (let x = from; x < width; x++) full[y * width + x] = luma(words[y * rowWords + x]!);
+    }
+  }
+  return { full: full && { width, height, data: full }, half: { width: w, height: h, data: out } };
+}
+
 /** The image turned clockwise by `degrees` (0, 90, 180 or 270). */
 export function rotateGrey(img: GreyImage, degrees: 0 | 90 | 180 | 270): GreyImage {
   if (degrees === 0) return img;

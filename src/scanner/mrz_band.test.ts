@@ -5,7 +5,7 @@ import { fixtureSet } from '../../tools/fixtures/load';
 import { FIXTURE_ROOT } from '../../tools/fixtures/make_fixtures';
 import type { Layout } from '../../tools/fixtures/mrz_zone';
 import { greyFromPixels } from './grey_image';
-import { CROP_CAP, findMrzBand, glyphRows, LINE_HEIGHT } from './mrz_band';
+import { CROP_CAP, findMrzBand, glyphRows, LINE_HEIGHT, worthFinerSearch } from './mrz_band';
 import type { GreyImage } from './grey_image';
 
 const { manifest, read } = await fixtureSet('unit');
@@ -84,6 +84,27 @@ describe('findMrzBand', () => {
     for (const v of [0, 128, 255]) {
       expect(findMrzBand({ width: 640, height: 360, data: new Uint8Array(640 * 360).fill(v) })).toBeNull();
     }
+  });
+});
+
+describe('worthFinerSearch', () => {
+  // Small monospaced bands the first search saw (their length as a share of the mask's width,
+  // height in mask pixels, share of ink), measured on the benchmark frames and handheld clips:
+  // the small zones that only the finer search finds, and what made it look again for nothing.
+  it.each([
+    ['a TD2 zone at 35-50 % of the width, lines run together', 512, 0.34, 8, 0.7, true],
+    ['the same zone, its lower lines', 512, 0.398, 6, 0.61, true],
+    ['a small passport zone under noise and JPEG', 512, 0.461, 8, 0.59, true],
+    ['a small TD2 zone under noise and JPEG, 1280-pixel frame', 640, 0.352, 5, 0.68, true],
+    ["a QR card's code, a row of its modules", 512, 0.258, 2, 0.82, false],
+    ["a QR card's code, a taller row", 512, 0.258, 3, 0.7, false],
+    ["a QR card's printed name", 512, 0.246, 4, 0.69, false],
+    ["a QR card's printed line", 512, 0.211, 5, 0.65, false],
+    ['a blurred QR card', 512, 0.234, 1, 0.53, false],
+    ['a zone half out of view, its lines one solid strip', 640, 0.322, 4, 0.98, false],
+  ] as const)('%s (mask %i wide)', (_name, w, length, height, density, want) => {
+    const band = { x0: 10, x1: 10 + Math.round(length * w) - 1, y0: 40, y1: 40 + height - 1, density };
+    expect(worthFinerSearch(band, w)).toBe(want);
   });
 });
 

@@ -12,7 +12,7 @@
  * slant is cut out as if seen square on, and each line is scaled by its pitch or, as chosen,
  * by its measured glyph height.
  */
-import { blackHat, downscale, otsu, runningExtreme, type GreyImage } from './grey_image';
+import { blackHat, greyFrameOf, otsu, runningExtreme, type GreyFrame, type GreyImage } from './grey_image';
 import { cropGrey, rectToQuad, warpGrey, type Homography } from './quad_warp';
 
 /** One zone line, cut out upright. */
@@ -81,6 +81,14 @@ export const BAND_TUNING = {
    */
   retryPeriodicity: 0.4,
   retryPitch: 6,
+  /**
+   * Of those bands, only one at least this share of the width long and this many mask pixels
+   * high (and inked within the band filters' density) makes the search go again: a small zone
+   * spans 29 % of the width or more and its rows 5 pixels, the rows of a QR card's print and
+   * of its code at most 26 % and mostly one to three.
+   */
+  retryMinLength: 0.28,
+  retryMinHeight: 4,
   /** A band with this periodicity and taller than `splitHeight` pitches is two lines run together. */
   splitPeriodicity: 0.3,
   splitHeight: 2.2,
@@ -160,8 +168,12 @@ interface Band {
   chars?: number;
 }
 
-/** The frame's zone, or null when none is in view. */
-export function findMrzBand(frame: GreyImage, opts: BandOptions = {}): MrzBand | null {
+/**
+ * The frame's zone, or null when none is in view. A `GreyFrame` is looked at in its
+ * downscale, and at full resolution only where a zone is cut or searched again.
+ */
+export function findMrzBand(image: GreyImage | GreyFrame, opts: BandOptions = {}): MrzBand | null {
+  const frame = 'full' in image ? image : greyFrameOf(image);
   const k = Math.max(1, Math.round(frame.width / T.searchWidth));
   const coarse = searchAt(frame, k, opts);
   if (coarse.band || !coarse.promising || k < 2) return coarse.band;
@@ -173,7 +185,7 @@ export function findMrzBand(frame: GreyImage, opts: BandOptions = {}): MrzBand |
   const x1 = Math.min(frame.width, Math.ceil(r.x1));
   const y1 = Math.min(frame.height, Math.ceil(r.y1));
   if (x1 - x0 < 16 || y1 - y0 < 16) return null;
-  const fine = searchAt(cropGrey(frame, x0, y0, x1 - x0, y1 - y0), Math.ceil(k / 2), opts).band;
+  const fine = searchAt(greyFrameOf(cropGrey(frame.full(), x0, y0, x1 - x0, y1 - y0)), Math.ceil(k / 2), opts).band;
   if (!fine) return null;
   return { ...fine, lines: fine.lines.map((l) => ({ ...l, centre: { x: l.centre.x + x0, y: l.centre.y + y0 } })) };
 }
@@ -187,10 +199,12 @@ interface Region {
 }
 
 /** The search at downscale factor `k`; without a zone, `promising` holds the small monospaced rows seen. */
-function searchAt(frame: GreyImage, k: number, opts: BandOptions): { band: MrzBand | null; promising: Region | null } {
+function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBand | null; promising: Region | null } {
   const maxTilt = opts.maxTilt ?? T.maxTilt;
-  const raw = downscale(frame, k);
-  const small = stretched(raw);
+  const raw = frame.downscaled(k);
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < raw.data.length; i++) hist[raw.data[i]!]!++;
+  const small = stretched(raw, hist);
   const { width: w, height: h } = small;
   const bh = blackHat(small, T.blackHatSize, T.blackHatSize);
   const t = Math.max(otsu(bh.data), T.minInk);
@@ -204,17 +218,15 @@ function searchAt(frame: GreyImage, k: number, opts: BandOptions): { band: MrzBa
   const sh = h + shift;
   // y - x*tan spans [y - shift, y] for a clockwise tilt and [y, y + shift] for the other sense.
   const yOff = tan > 0 ? shift : 0;
-  const sheared = new Uint8Array(w * sh);
-  const glare = new Uint8Array(w * sh);
-  for (let yp = 0; yp < sh; yp++) {
-    const row = yp * w;
-    for (let x = 0; x < w; x++) {
-      const y = Math.round(yp - yOff + x * tan);
-      if (y >= 0 && y < h) {
-        sheared[row + x] = mask[y * w + x]!;
-        glare[row + x] = raw.data[y * w + x]! >= T.glareLevel ? 1 : 0;
-      }
-    }
+  const sheared = shear(mask, w, h, tan, yOff, sh);
+  // Most frames have no glare at all: then no glare map.
+  let anyGlare = false;
+  for (let v = T.glareLevel; v < 256; v++) if (hist[v]) anyGlare = true;
+  let glare: Uint8Array | null = null;
+  if (anyGlare) {
+    const glareMap = new Uint8Array(w * h);
+    for (let i = 0; i < glareMap.length; i++) glareMap[i] = raw.data[i]! >= T.glareLevel ? 1 : 0;
+    glare = shear(glareMap, w, h, tan, yOff, sh);
   }
   const measure = (b: Band) => {
     const p = b.x1 - b.x0 >= T.minRunShare * w ? periodicity(sheared, w, b) : { r: 0, chars: 0 };
@@ -232,7 +244,7 @@ function searchAt(frame: GreyImage, k: number, opts: BandOptions): { band: MrzBa
   const zone = pickZone(bands, w);
   if (!zone) {
     const small = bands.filter((b) => (b.periodicity ?? 0) >= T.retryPeriodicity && !!b.chars && (b.x1 - b.x0 + 1) / (b.chars - 0.3) <= T.retryPitch);
-    if (!small.length) return { band: null, promising: null };
+    if (!small.some((b) => worthFinerSearch(b, w))) return { band: null, promising: null };
     // Their frame box, widened by a line's length beside and a zone's height above and below.
     let region: Region = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
     for (const b of small) {
@@ -261,19 +273,59 @@ function searchAt(frame: GreyImage, k: number, opts: BandOptions): { band: MrzBa
     const at = (x: number) => ({ x, y: yMid + (x - xMid) * lt });
     return { left: at(b.x0 * k), right: at((b.x1 + 1) * k) };
   });
-  const cut = cutZone(frame, axes, chars, pitch, opts.glyphScale ?? T.glyphScale);
+  const cut = cutZone(frame.full(), axes, chars, pitch, opts.glyphScale ?? T.glyphScale);
   if (!cut) return { band: null, promising: null };
   return { band: { angle, lines: cut.lines, charHeight: cut.charHeight }, promising: null };
 }
 
 /**
+ * Whether a small monospaced band (see `retryPitch`) looks enough like a zone's line, or
+ * lines run together, to search again finer: long, tall and as densely inked as a zone line.
+ * A QR code's module rows and the short printed rows of a QR card repeat at a zone's pitch
+ * too, but are shorter, one or two mask pixels high, or denser.
+ */
+export function worthFinerSearch(b: Pick<Band, 'x0' | 'x1' | 'y0' | 'y1' | 'density'>, w: number): boolean {
+  return b.x1 - b.x0 + 1 >= T.retryMinLength * w && b.y1 - b.y0 + 1 >= T.retryMinHeight && b.density > T.minDensity && b.density < T.maxDensity;
+}
+
+/**
+ * The mask sheared so that rows tilted by `tan` lie flat: column x moves up by
+ * round(x * tan - yOff) rows, into an image `sh` rows high. Columns that move alike are
+ * copied as one stretch of the row.
+ */
+function shear(src: Uint8Array, w: number, h: number, tan: number, yOff: number, sh: number): Uint8Array {
+  const out = new Uint8Array(w * sh);
+  // Stretches of columns with one offset: [starts[i], starts[i + 1]) moves up by offs[i].
+  const starts: number[] = [];
+  const offs: number[] = [];
+  for (let x = 0; x < w; x++) {
+    const o = Math.round(x * tan - yOff);
+    if (!offs.length || o !== offs[offs.length - 1]) {
+      starts.push(x);
+      offs.push(o);
+    }
+  }
+  starts.push(w);
+  for (let i = 0; i < offs.length; i++) {
+    const xa = starts[i]!;
+    const xb = starts[i + 1]!;
+    const o = offs[i]!;
+    // Rows y whose sheared row y - o lies within [0, sh).
+    const ya = Math.max(0, o);
+    const yb = Math.min(h, sh + o);
+    if (xb - xa >= 16) for (let y = ya; y < yb; y++) out.set(src.subarray(y * w + xa, y * w + xb), (y - o) * w + xa);
+    else for (let y = ya; y < yb; y++) for (let x = xa, s = y * w + xa, d = (y - o) * w + xa; x < xb; x++) out[d++] = src[s++]!;
+  }
+  return out;
+}
+
+/**
  * The image with its grey range stretched to the full range (the darkest and brightest
  * `stretchClip` clipped): in a dim frame the print's contrast would fall under the ink threshold.
+ * `hist` is the image's histogram.
  */
-function stretched(img: GreyImage): GreyImage {
-  const hist = new Uint32Array(256);
+function stretched(img: GreyImage, hist: Uint32Array): GreyImage {
   const d = img.data;
-  for (let i = 0; i < d.length; i++) hist[d[i]!]!++;
   const clip = d.length * T.stretchClip;
   let lo = 0;
   for (let acc = 0; lo < 255 && acc + hist[lo]! <= clip; lo++) acc += hist[lo]!;
@@ -482,25 +534,26 @@ export function glyphRows(strip: GreyImage, pitch: number): { height: number; ce
 
 /** The tilt (degrees, clockwise) that makes the printed rows' profile most peaked. */
 function estimateTilt(mask: Uint8Array, w: number, h: number, maxTilt: number): number {
-  const xs: number[] = [];
-  const ys: number[] = [];
+  // The ink of every second column, as each row's list of columns.
+  const rowStart = new Int32Array(h + 1);
+  const cols = new Int32Array(Math.ceil(w / 2) * h);
+  let n = 0;
   for (let y = 0; y < h; y++) {
+    rowStart[y] = n;
     const row = y * w;
-    for (let x = 0; x < w; x += 2) {
-      if (mask[row + x]) {
-        xs.push(x);
-        ys.push(y);
-      }
-    }
+    for (let x = 0; x < w; x += 2) if (mask[row + x]) cols[n++] = x;
   }
-  if (xs.length < 50) return 0;
+  rowStart[h] = n;
+  if (n < 50) return 0;
   const shift = Math.ceil(Math.tan((maxTilt * Math.PI) / 180) * w) + 1;
-  const hist = new Float64Array(h + 2 * shift);
-  const n = xs.length;
+  const hist = new Int32Array(h + 2 * shift);
+  const colOff = new Int32Array(w);
   const scoreAt = (deg: number): number => {
     const tan = Math.tan((deg * Math.PI) / 180);
+    // round(y - x*tan) = y + round(-x*tan) for a whole y: one rounding per column, not per pixel.
+    for (let x = 0; x < w; x += 2) colOff[x] = Math.round(-x * tan) + shift;
     hist.fill(0);
-    for (let i = 0; i < n; i++) hist[Math.round(ys[i]! - xs[i]! * tan) + shift]! += 1;
+    for (let y = 0; y < h; y++) for (let i = rowStart[y]!, end = rowStart[y + 1]!; i < end; i++) hist[y + colOff[cols[i]!]!]!++;
     let score = 0;
     for (let i = 0; i < hist.length; i++) score += hist[i]! * hist[i]!;
     return score;
@@ -583,27 +636,18 @@ function residualSlope(m: Uint8Array, w: number, b: Band): number {
 
 /**
  * Text rows of a flat mask: each pixel row's longest run (gaps up to `gap` joined, and longer
- * gaps that a glare spot covers), rows with overlapping long runs merged into bands.
+ * gaps that a glare spot covers; `glare` null: the frame has none), rows with overlapping long runs merged into bands.
  */
-function lineBands(src: Uint8Array, glare: Uint8Array, w: number, h: number): Band[] {
+function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: number): Band[] {
   // Each row takes in its neighbours, so the thin tips of "<" runs still make a solid row.
-  const m = new Uint8Array(w * h);
-  const gl = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const a = Math.max(0, y - 1) * w;
-    const b = y * w;
-    const c = Math.min(h - 1, y + 1) * w;
-    for (let x = 0; x < w; x++) {
-      m[b + x] = src[a + x]! | src[b + x]! | src[c + x]!;
-      gl[b + x] = glare[a + x]! | glare[b + x]! | glare[c + x]!;
-    }
-  }
+  const m = rowsWithNeighbours(src, w, h);
+  const gl = glare && rowsWithNeighbours(glare, w, h);
   const gap = Math.max(T.minGap, Math.round(w * T.gapShare));
   const glareGap = Math.round(w * T.glareGapShare);
   const minRun = Math.round(w * T.minRunShare);
   // Whether the gap between x0 and x1 (exclusive) of a row is mostly glare.
   const glared = (row: number, x0: number, x1: number) => {
-    if (x1 - x0 - 1 > glareGap) return false;
+    if (!gl || x1 - x0 - 1 > glareGap) return false;
     let n = 0;
     for (let x = x0 + 1; x < x1; x++) n += gl[row + x]!;
     return n >= T.glareCover * (x1 - x0 - 1);
@@ -670,6 +714,23 @@ function lineBands(src: Uint8Array, glare: Uint8Array, w: number, h: number): Ba
   }
   close();
   return bands;
+}
+
+/** Each row ORed with the rows above and below it (the edge rows with themselves). */
+function rowsWithNeighbours(src: Uint8Array, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(w * h);
+  // Four pixels at a time where rows start on word boundaries.
+  const words = (w & 3) === 0 && (src.byteOffset & 3) === 0;
+  const s = words ? new Int32Array(src.buffer, src.byteOffset, (w * h) >> 2) : src;
+  const d = words ? new Int32Array(out.buffer, 0, (w * h) >> 2) : out;
+  const rw = words ? w >> 2 : w;
+  for (let y = 0; y < h; y++) {
+    const a = Math.max(0, y - 1) * rw;
+    const b = y * rw;
+    const c = Math.min(h - 1, y + 1) * rw;
+    for (let x = 0; x < rw; x++) d[b + x] = s[a + x]! | s[b + x]! | s[c + x]!;
+  }
+  return out;
 }
 
 /**

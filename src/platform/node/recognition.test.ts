@@ -6,6 +6,9 @@ import type { MrzResult } from '../../scanner/mrz_parser';
 import { installNodePlatform } from './install_node_platform';
 import type { InputImage } from '../recognition';
 import { nodeRecognition } from './recognition';
+import { analyseFrame } from '../../scanner/frame_analysis';
+import { findMrzBand } from '../../scanner/mrz_band';
+import { greyOfInputImage } from '../../scanner/mrz_text_recognizer';
 
 // The real engines on generated camera frames: the zone model through the band finder, and
 // the QR reader, as the scanner runs them.
@@ -24,8 +27,31 @@ describe('QR detector', () => {
     expect(codes.map((c) => c.rawValue)).toEqual([e.qrText]);
   });
 
+  it('reads a code from an NV21 frame whose rows are padded, straight from its luma plane', async () => {
+    const e = manifest.frames.find((f) => f.kind === 'qr')!;
+    const grey = greyOfInputImage(input(e));
+    const stride = grey.width + 12;
+    const bytes = new Uint8Array(stride * grey.height * 1.5).fill(128);
+    for (let y = 0; y < grey.height; y++) bytes.set(grey.data.subarray(y * grey.width, (y + 1) * grey.width), y * stride);
+    const codes = await qr.detect({ bytes, metadata: { size: { width: grey.width, height: grey.height }, rotation: 'rotation0deg', format: 'nv21', bytesPerRow: stride } });
+    expect(codes.map((c) => c.rawValue)).toEqual([e.qrText]);
+    await expect(qr.detect({ bytes: bytes.subarray(0, stride * (grey.height - 1)), metadata: { size: { width: grey.width, height: grey.height }, rotation: 'rotation0deg', format: 'nv21', bytesPerRow: stride } })).rejects.toThrow(RangeError);
+  });
+
   it.each(manifest.frames.filter((f) => f.kind !== 'qr' && f.variant === 0).map((f) => [f.file, f] as const))('finds no code in %s', async (_n, e) => {
     expect(await qr.detect(input(e))).toEqual([]);
+  });
+});
+
+describe("the frame worker's work", () => {
+  // It gives the QR reader the frame's grey and the band finder a downscale made straight from
+  // the pixels: the same codes and the very zone strips as the reader and finder on their own.
+  it.each(manifest.frames.filter((f) => f.variant === 0).map((f) => [f.file, f] as const))('reads %s as the reader and the band finder do', async (_n, e) => {
+    const image = input(e);
+    const got = await analyseFrame(image, qr);
+    expect(got.codes.map((c) => c.rawValue)).toEqual(e.kind === 'qr' ? [e.qrText] : []);
+    expect(got.band).toEqual(findMrzBand(greyOfInputImage(image)));
+    if (e.kind === 'mrz') expect(got.band).not.toBeNull();
   });
 });
 

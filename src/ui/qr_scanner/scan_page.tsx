@@ -25,8 +25,8 @@ import { openSlotPinScreen } from '../slot_pin/slot_pin_page';
 import { RefusalColumn, showPlayerIsBlocked } from './player_is_blocked';
 import type { TextFieldController } from '../common/text_field_controller';
 import { ScanGuide, type CameraState, type OverlayBuilder } from '../../scanner/camera_view_component';
-import { ScannerType } from '../../scanner/code_scanner';
-import { MRZScannerView } from '../../scanner/code_scanner_view';
+import { ScannerType, type ScannerEngines } from '../../scanner/code_scanner';
+import { MRZScannerView, useScannerEngines } from '../../scanner/code_scanner_view';
 import type { MrzResult } from '../../scanner/mrz_parser';
 import {
   __ScannerState,
@@ -166,6 +166,8 @@ function EntryField(props: {
 }
 
 export interface _ScannerProps {
+  /** The screen's recognition engines, kept while the view comes and goes. */
+  readonly engines: ScannerEngines;
   /** Receives each parsed zone; not awaited. */
   readonly onMrzResult: (result: MrzResult) => unknown;
   /** Receives the first QR code's raw text; not awaited. */
@@ -229,6 +231,7 @@ function ScannerWithStoredSensor(props: _ScannerProps & { state: __ScannerState 
   if (useFront === undefined) return <div className="scanner-camera__empty" />;
   return (
     <MRZScannerView
+      engines={props.engines}
       onMrzResult={props.onMrzResult}
       onQrCode={props.onQrCode}
       scannerType={ScannerType.both}
@@ -242,8 +245,11 @@ function ScannerWithStoredSensor(props: _ScannerProps & { state: __ScannerState 
 
 /**
  * The camera wrapper: the scanner on the stored sensor, with the scan guide and the switch
- * control over the preview. While another screen covers the scanner screen the camera and the
- * recognisers are let go; they start afresh (on the stored sensor) when it is shown again.
+ * control over the preview. While another screen covers the scanner screen the camera is let
+ * go (no camera runs behind another screen), and with it the scanner's state and zone vote;
+ * it starts afresh (on the stored sensor) when the screen is shown again. The recognition
+ * engines stay: the screen keeps them (see `ScannerPage`), so the next guest does not wait
+ * for them to start.
  */
 function _Scanner(props: _ScannerProps): ReactElement {
   const [state] = useState(() => new __ScannerState());
@@ -258,6 +264,9 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
   const screens = useScreens();
   const activity = useCheckActivity();
   const state = useScreenState(() => new _ScannerPageState(authentication, environmentOn(navigator, screens, activity)));
+  // Kept while this screen is on the stack, also while another covers it; ended when it leaves
+  // (a new login's scanner screen or the offline screen in its place).
+  const engines = useScannerEngines();
 
   const [page, setPage] = useState<HTMLDivElement | null>(null);
   const scaled = useScaledWidth(page);
@@ -313,6 +322,7 @@ export function ScannerPage({ authentication }: ScannerPageProps): ReactElement 
               >
                 {cameraSide ? (
                   <_Scanner
+                    engines={engines}
                     onMrzResult={(result) => state._checkMRZAndStartRequest(result)}
                     onQrCode={(text) => state._checkQrCodeAndStartRequest(text)}
                   />
