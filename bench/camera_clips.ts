@@ -5,7 +5,7 @@
 //
 // Run: npm run bench:clips            (add -- --only=<condition text> for some clips)
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeClips } from '../tools/fixtures/clips';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
@@ -66,7 +66,10 @@ function writeBaseline(): void {
   mkdirSync(dir, { recursive: true });
   for (const name of ['mrz_band', 'mrz_agreement']) {
     const source = execFileSync('git', ['show', `${BASELINE_COMMIT}:src/scanner/${name}.ts`], { cwd: REPO_ROOT, encoding: 'utf8' });
-    writeFileSync(join(dir, `baseline_${name}.ts`), source.replace(/from '\.\/(grey_image|mrz_parser|quad_warp)'/g, "from '../../src/scanner/$1'"));
+    // Written aside and renamed into place: the cache's files may be links shared with other checkouts.
+    const file = join(dir, `baseline_${name}.ts`);
+    writeFileSync(`${file}.${process.pid}`, source.replace(/from '\.\/([a-z_]+)'/g, "from '../../src/scanner/$1'"));
+    renameSync(`${file}.${process.pid}`, file);
   }
 }
 

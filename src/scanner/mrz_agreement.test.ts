@@ -40,6 +40,12 @@ const birthCheckWrong = at(A, 1, 19, String((Number(A[1]![19]) + 1) % 10));
 /** The nationality misread: no check digit covers it, and the zone still parses. */
 const nationalityWrong = at(A, 1, 10, 'O');
 const back = (n: number) => Array.from({ length: n }, () => reading(A));
+/** `lines` with `text` put in before character `i` of line `li` (a negative count of `text` removes that many). */
+function ins(lines: readonly string[], li: number, i: number, text: string | number): string[] {
+  return lines.map((l, k) => (k !== li ? l : typeof text === 'number' ? l.slice(0, i) + l.slice(i - text) : l.slice(0, i) + text + l.slice(i)));
+}
+const times = (n: number, r: ZoneReading) => Array.from({ length: n }, () => r);
+const nulls = (n: number) => Array.from({ length: n }, () => null);
 
 describe('VotedZone', () => {
   it.each<[string, ZoneReading[], (string[] | null)[]]>([
@@ -62,6 +68,50 @@ describe('VotedZone', () => {
     ['a misread nationality does not start the vote afresh', [reading(A), reading(nationalityWrong)], [null, A]],
     ['characters of unknown confidence weigh less than sure ones', [reading(numberWrong, null), reading(numberWrong, null), reading(A), reading(A)], [null, null, null, A]],
     ['a wrong birth-date check digit in every frame', [reading(birthCheckWrong), reading(birthCheckWrong), reading(birthCheckWrong)], [null, null, null]],
+  ])('%s', (_name, readings, want) => {
+    const v = new VotedZone();
+    expect(readings.map((r) => v.add(r))).toEqual(want);
+  });
+
+  // Another document in view in any shape, and readings of one document that must not count as one.
+  it.each<[string, ZoneReading[], (string[] | null)[]]>([
+    // Its name line three characters too long for any layout: only its number and birth date, which hold their check digits, tell.
+    ['another document read too long for any layout blocks while in the window', [reading(A), reading(ins(B, 0, 12, 'XYZ')), ...back(6)], [...nulls(7), A]],
+    ['another document whose lines are cut short blocks too', [reading(A), reading([B[0]!.slice(0, 30), B[1]!.slice(0, 30)]), reading(A)], nulls(3)],
+    ['another document of another layout, of no width at all, blocks', [reading(A), reading(ins(buildZone({ ...passport, layout: 'TD1', documentCode: 'ID', documentNumber: 'L7Z93K2P1', birthDate: '010203' }), 2, 0, 'QQQ')), reading(A)], nulls(3)],
+    ['the same document read cut short does not block', [reading(A), reading([A[0]!, A[1]!.slice(0, 20)]), reading(A)], [null, null, A]],
+    ['confident junk in the fillers of the same document does not block', [reading(A), reading(ins(A, 0, 20, 'CM<<KC2XM26')), reading(A)], [null, null, A]],
+  ])('%s', (_name, readings, want) => {
+    const v = new VotedZone();
+    expect(readings.map((r) => v.add(r))).toEqual(want);
+  });
+
+  // Lines read a character or two off their width.
+  const doubled = ins(A, 1, 1, 'O'); // "C01X…" read "CO01X…": a doubled look-alike in the number
+  const runShort = ins(A, 1, 30, -1); // the final filler run of the data line one short
+  const runLong = ins(card, 0, 20, '<'); // and a card's first line one filler long
+  const separatorLost = ins(A, 0, 13, -1); // "WINKLER<ANNA": padded at the end, the surname would be "WINKLER ANNA"
+  const birthDoubled = ins(A, 1, 15, '7'); // a digit inside the birth date read twice
+  it.each<[string, ZoneReading[], (string[] | null)[]]>([
+    ['a doubled look-alike in the number, with no vote yet', [reading(doubled), reading(doubled)], [null, A]],
+    ['the final filler run of a data line one short', [reading(runShort), reading(A)], [null, A]],
+    ['a card line one filler long', [reading(runLong), reading(card)], [null, card]],
+    ['a name line a separator short is never fitted by itself', times(4, reading(separatorLost)), nulls(4)],
+    ['a name line lined up with the vote never counts as a reading of the names', [reading(A), reading(separatorLost), reading(separatorLost), reading(A)], [null, null, null, A]],
+    ['a digit doubled inside the birth date does not hold its check digit when fitted by the fillers', times(3, reading(birthDoubled)), nulls(3)],
+    ['lined up with the vote, the doubled digit is left out', [reading(A), reading(birthDoubled)], [null, A]],
+  ])('%s', (_name, readings, want) => {
+    const v = new VotedZone();
+    expect(readings.map((r) => v.add(r))).toEqual(want);
+  });
+
+  // Name letters, which no check digit covers, need surer readings than the rest.
+  const nameAt = (c: number) => reading(A, { all: 0.99, at: [0, W, c] });
+  it.each<[string, ZoneReading[], (string[] | null)[]]>([
+    ['a name letter read at 0.93 in every frame', times(4, nameAt(0.93)), nulls(4)],
+    ['a birth-date digit read at 0.93: its check digit covers it', times(2, reading(A, { all: 0.99, at: [1, 13, 0.93] })), [null, A]],
+    ['a name letter sure in two frames, unsure in three', [nameAt(0.85), nameAt(0.85), nameAt(0.85), reading(A), reading(A)], nulls(5)],
+    ['a name letter sure in two frames of three', [nameAt(0.85), reading(A), reading(A)], [null, null, A]],
   ])('%s', (_name, readings, want) => {
     const v = new VotedZone();
     expect(readings.map((r) => v.add(r))).toEqual(want);

@@ -10,20 +10,28 @@
  *   zone until it leaves the window (only a clearly unsure dissent is outvoted, and it
  *   raises the number of agreeing frames needed),
  * - every name and birth-date character was read with high confidence in two frames (three
- *   frames for a recogniser that gives no confidences), so a character the recogniser was
- *   unsure of in every frame is never taken,
+ *   frames for a recogniser that gives no confidences), name letters with a higher one and in
+ *   at least half of the frames that read them, so a character the recogniser was unsure of
+ *   is never taken,
  * - at least two frames read the whole name and birth-date fields exactly as the vote, plus
  *   one more per unsure dissent, and where the recogniser reads differently prepared views of
  *   the strips, frames of two views did: a misread repeated in every frame mostly comes from
  *   one way of preparing the strip, not from both,
  * and a frame that shows another document starts the vote afresh, so characters of two
- * documents are never combined. Where two documents take turns in view (a document seen again
- * after another one pushed it out of the vote), nothing is handed on until the one in view has
- * held the view for a whole window of frames: what is read then may be the wrong guest's card.
+ * documents are never combined. Nothing is handed on while any of the last frames shows another
+ * document, whatever its shape: a parse of another number or dates, or lines (of any length)
+ * whose surely read characters differ from the vote's in several places. A line read a
+ * character or two too long or short is fitted to its layout's width where that cannot change
+ * a value: against the vote's line where there is one (a position the reading skipped counts
+ * for nothing), else, in a line without names, by its final run of fillers or a doubled
+ * look-alike ("O0"); a fitted name line never counts as a reading of the names. Where two
+ * documents take turns in view (a document seen again after another one pushed it out of the
+ * vote), nothing is handed on until the one in view has held the view for a whole window of
+ * frames: what is read then may be the wrong guest's card.
  */
-import { MRZ_LOOK_ALIKES, mrzFormatOf, parseMrz, type MrzResult } from './mrz_parser';
+import { MRZ_LOOK_ALIKES, mrzCheckDigit, mrzFormatOf, parseMrz, type MrzResult } from './mrz_parser';
 
-/** One frame's zone: lines of the zone's width, and per character its confidence where known. */
+/** One frame's zone lines as read (of any number and width), and per character its confidence where known. */
 export interface ZoneReading {
   readonly lines: readonly string[];
   /** Per line, one value (0 to 1) per character; absent, or absent for a line, when unknown. */
@@ -43,6 +51,12 @@ export interface VotedZoneOptions {
   readonly memory?: number;
   /** Confidence from which a character counts as surely read. */
   readonly sure?: number;
+  /**
+   * The same for name characters, which no check digit covers: a misread letter is mostly
+   * read with a confidence a little under a right one's (on the clips, half of the misread
+   * name letters under 0.96, one right letter in a hundred).
+   */
+  readonly nameSure?: number;
   /** Confidence under which a dissenting character is outvoted instead of blocking. */
   readonly unsure?: number;
 }
@@ -104,18 +118,224 @@ interface Held {
   readonly view: number | undefined;
 }
 
+/** Any recent reading, of whatever shape: what it shows counts against another document's report. */
+interface Seen {
+  readonly lines: readonly string[];
+  readonly conf: readonly (readonly number[] | undefined)[];
+  /** The identity it parsed as (fitted where needed), or null. */
+  readonly identity: string | null;
+  readonly fields: ReadonlyMap<number, string>;
+}
+
+/**
+ * From how many surely read data characters differing from the vote's a reading shows another
+ * document (measured on the clips: another document's readings differ in half to nine tenths
+ * of the compared characters, the same document's mostly in under a tenth), and the share of
+ * the compared characters they must make up.
+ */
+const OTHER_DOCUMENT_DIFFERENCES = 4;
+const OTHER_DOCUMENT_SHARE = 0.4;
+const showsAnother = (d: { differ: number; compared: number }): boolean => d.differ >= OTHER_DOCUMENT_DIFFERENCES && d.differ >= OTHER_DOCUMENT_SHARE * d.compared;
+
 const shapeOf = (lines: readonly string[]) => lines.map((l) => l.length).join(',');
 
 /** Characters that differ between two readings within the spans. */
 function differences(a: readonly string[], b: readonly string[], spans: readonly ValueSpan[]): number {
   let n = 0;
-  for (const s of spans) for (let i = s.start; i < s.end; i++) if (a[s.line]![i] !== b[s.line]![i]) n++;
+  for (const s of spans) {
+    for (let i = s.start; i < s.end; i++) {
+      const x = a[s.line]![i];
+      const y = b[s.line]![i];
+      if (x !== y && x !== GAP && y !== GAP) n++;
+    }
+  }
   return n;
+}
+
+/** Characters the recogniser confuses, compared as one when readings are lined up. */
+const LOOK_ALIKE_CLASS: Readonly<Record<string, string>> = { O: '0', Q: '0', D: '0', U: '0', I: '1', Z: '2', S: '5', B: '8' };
+const classOf = (c: string): string => LOOK_ALIKE_CLASS[c] ?? c;
+
+/** Stands for a position a fitted line holds no reading for: it never wins and never supports. */
+const GAP = '?';
+
+/**
+ * Lines up a reading with a reference line (fewest edits, look-alikes alike): per reference
+ * position, the reading's index there, or -1 where the reading has none.
+ */
+function alignTo(read: string, ref: string): number[] {
+  const n = read.length;
+  const m = ref.length;
+  const cost: number[][] = Array.from({ length: n + 1 }, (_, i) => Array.from({ length: m + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= n; i++) {
+    for (let j = 1; j <= m; j++) {
+      const sub = cost[i - 1]![j - 1]! + (classOf(read[i - 1]!) === classOf(ref[j - 1]!) ? 0 : 1);
+      cost[i]![j] = Math.min(sub, cost[i - 1]![j]! + 1, cost[i]![j - 1]! + 1);
+    }
+  }
+  const at = new Array<number>(m).fill(-1);
+  let i = n;
+  let j = m;
+  while (i > 0 && j > 0) {
+    const same = classOf(read[i - 1]!) === classOf(ref[j - 1]!) ? 0 : 1;
+    if (cost[i]![j] === cost[i - 1]![j - 1]! + same) {
+      at[j - 1] = i - 1;
+      i--;
+      j--;
+    } else if (cost[i]![j] === cost[i - 1]![j]! + 1) i--;
+    else j--;
+  }
+  return at;
+}
+
+/**
+ * How many of a reading's surely read characters face another character of the reference
+ * (look-alikes alike; readings of unknown confidence count as sure). Only reference positions
+ * holding data count: a misread filler run or a doubled character of the same document stays
+ * low, another document's names, number and dates differ in many places.
+ */
+function sureDifferences(lines: readonly string[], conf: readonly (readonly number[] | undefined)[], ref: readonly string[], sure: number): { differ: number; compared: number } {
+  let differ = 0;
+  let compared = 0;
+  lines.forEach((line, li) => {
+    if (line.length === 0) return;
+    const candidates = lines.length === ref.length ? [ref[li]!] : ref;
+    let best: { differ: number; compared: number } | null = null;
+    for (const r of candidates) {
+      const at = alignTo(line, r);
+      let d = 0;
+      let n = 0;
+      at.forEach((k, j) => {
+        if (k < 0 || r[j] === '<' || (conf[li]?.[k] ?? 1) < sure) return;
+        n++;
+        if (classOf(line[k]!) !== classOf(r[j]!)) d++;
+      });
+      if (!best || d < best.differ) best = { differ: d, compared: n };
+    }
+    differ += best!.differ;
+    compared += best!.compared;
+  });
+  return { differ, compared };
+}
+
+/** Where the fields that tell documents apart stand (line, start, end; the check digit follows), per layout. */
+const IDENTITY_FIELDS: Readonly<Record<MrzResult['format'], readonly { line: number; start: number; end: number; numeric: boolean }[]>> = {
+  TD1: [{ line: 0, start: 5, end: 14, numeric: false }, { line: 1, start: 0, end: 6, numeric: true }, { line: 1, start: 8, end: 14, numeric: true }],
+  TD2: [{ line: 1, start: 0, end: 9, numeric: false }, { line: 1, start: 13, end: 19, numeric: true }, { line: 1, start: 21, end: 27, numeric: true }],
+  TD3: [{ line: 1, start: 0, end: 9, numeric: false }, { line: 1, start: 13, end: 19, numeric: true }, { line: 1, start: 21, end: 27, numeric: true }],
+  FRENCH_ID: [{ line: 1, start: 0, end: 12, numeric: false }, { line: 1, start: 27, end: 33, numeric: true }],
+};
+
+/**
+ * The document number, birth date and expiry date of a reading of any width, each only where
+ * its own check digit holds (a field before a doubled or lost character still stands in its
+ * place); keyed by field, with the check digit.
+ */
+function checkedFields(lines: readonly string[]): Map<number, string> {
+  const out = new Map<number, string>();
+  const width = lines.length === 3 ? 30 : lines.length === 2 ? (Math.abs((lines[1]?.length ?? 0) - 36) <= Math.abs((lines[1]?.length ?? 0) - 44) ? 36 : 44) : 0;
+  if (!width) return out;
+  const format = mrzFormatOf(lines.map((l) => l.padEnd(width, '<').slice(0, width)));
+  if (!format) return out;
+  IDENTITY_FIELDS[format].forEach((f, k) => {
+    const line = lines[f.line] ?? '';
+    if (line.length <= f.end) return;
+    const map = f.numeric ? MRZ_LOOK_ALIKES.numeric : {};
+    const text = [...line.slice(f.start, f.end + 1)].map((c) => map[c] ?? c).join('');
+    const value = text.slice(0, -1);
+    const check = MRZ_LOOK_ALIKES.numeric[text.slice(-1)] ?? text.slice(-1);
+    if (!/^[A-Z0-9<]+$/.test(value) || !/^[0-9]$/.test(check) || /^<*$/.test(value)) return;
+    if (mrzCheckDigit(value) === Number(check)) out.set(k, value + check);
+  });
+  return out;
+}
+
+/**
+ * Whether two readings' checked fields name different documents: a field differing in two
+ * places or more. A misread digit never passes a check digit, but a letter can pass for a
+ * digit ten or twenty apart in the number (G for 6, S for 8), in one place, the check digit
+ * unchanged; another document's field differs in its check digit too, or in two places.
+ */
+function fieldsDiffer(a: ReadonlyMap<number, string>, b: ReadonlyMap<number, string>): boolean {
+  let differing = 0;
+  for (const [k, v] of a) {
+    const w = b.get(k);
+    if (w === undefined || w.length !== v.length) continue;
+    let n = 0;
+    for (let i = 0; i < v.length; i++) if (v[i] !== w[i]) n++;
+    if (n >= 2) differing++;
+  }
+  return differing >= 2;
+}
+
+/** The lines that hold names, per layout: no check digit covers them. */
+const NAME_LINES: Readonly<Record<MrzResult['format'], readonly number[]>> = { TD1: [2], TD2: [0], TD3: [0], FRENCH_ID: [0, 1] };
+/** Per layout and line: where its last optional data field starts, and the check digits after it. */
+const DATA_TAIL: Readonly<Record<MrzResult['format'], readonly ({ start: number; checks: number } | null)[]>> = {
+  TD1: [{ start: 15, checks: 0 }, { start: 18, checks: 1 }, null],
+  TD2: [null, { start: 28, checks: 1 }],
+  TD3: [null, { start: 28, checks: 2 }],
+  FRENCH_ID: [null, null],
+};
+
+/** The width a reading's lines were meant to have: within two characters of one layout's. */
+function intendedWidth(lines: readonly string[]): number | null {
+  const widths = lines.length === 3 ? [30] : lines.length === 2 ? [36, 44] : [];
+  return widths.find((w) => lines.every((l) => Math.abs(l.length - w) <= 2)) ?? null;
+}
+
+interface FittedLine {
+  readonly text: string;
+  readonly conf: readonly number[] | undefined;
+}
+
+/** A line's characters picked by index (-1: a gap, read as nothing). */
+function picked(line: string, conf: readonly number[] | undefined, at: readonly number[]): FittedLine {
+  return { text: at.map((k) => (k < 0 ? GAP : line[k]!)).join(''), conf: conf ? at.map((k) => (k < 0 ? 0 : conf[k]!)) : undefined };
+}
+
+/**
+ * A data line one or two characters off its width, fitted without a reference: the final
+ * filler run (followed by at most the line's check digits) lengthened or shortened, or, for a
+ * line too long, one of each doubled look-alike pair dropped (the less sure one, else the
+ * letter) where that explains the whole excess. A fit is taken only where every check digit
+ * of the line's own fields then holds.
+ */
+function fitDataLine(line: string, conf: readonly number[] | undefined, width: number, tail: { start: number; checks: number }, holds: (text: string) => boolean): FittedLine | null {
+  const excess = line.length - width;
+  const candidates: number[][] = [];
+  const run = /<+(?=[^<]*$)/.exec(line);
+  if (run && line.length - (run.index + run[0].length) <= tail.checks && run.index >= tail.start && run[0].length - excess >= 1) {
+    const end = run.index + run[0].length;
+    const at = [...Array(run.index + Math.min(run[0].length - excess, run[0].length)).keys()];
+    for (let k = run[0].length; k < run[0].length - excess; k++) at.push(end - 1);
+    for (let k = end; k < line.length; k++) at.push(k);
+    candidates.push(at);
+  }
+  if (excess > 0) {
+    const drop = new Set<number>();
+    for (let k = 0; k + 1 < line.length; k++) {
+      const a = line[k]!;
+      const b = line[k + 1]!;
+      if (a === b || a === '<' || classOf(a) !== classOf(b)) continue;
+      const ca = conf?.[k] ?? 0;
+      const cb = conf?.[k + 1] ?? 0;
+      drop.add(ca !== cb ? (ca < cb ? k : k + 1) : /[0-9]/.test(a) ? k + 1 : k);
+      k++;
+    }
+    if (drop.size === excess) candidates.push([...line].map((_, k) => k).filter((k) => !drop.has(k)));
+  }
+  for (const at of candidates) {
+    const f = picked(line, conf, at);
+    if (holds(f.text)) return f;
+  }
+  return null;
 }
 
 export class VotedZone implements ZoneAgreement {
   private readonly _memory: number;
   private readonly _sure: number;
+  private readonly _nameSure: number;
   private readonly _unsure: number;
   private _held: Held[] = [];
   /** The identity of the document the held readings belong to, once one of them parsed. */
@@ -126,10 +346,13 @@ export class VotedZone implements ZoneAgreement {
   private _leftBehind: { identity: string | null; lines: readonly string[]; at: number }[] = [];
   /** Until this reading nothing is handed on: two documents were taking turns in view. */
   private _quietUntil = 0;
+  /** The last readings of any shape, for the check that no other document is in view. */
+  private _seen: Seen[] = [];
 
   constructor(opts: VotedZoneOptions = {}) {
     this._memory = Math.max(2, opts.memory ?? 6);
     this._sure = opts.sure ?? 0.9;
+    this._nameSure = opts.nameSure ?? 0.95;
     this._unsure = opts.unsure ?? 0.5;
   }
 
@@ -137,6 +360,7 @@ export class VotedZone implements ZoneAgreement {
     this._restart();
     this._leftBehind = [];
     this._quietUntil = 0;
+    this._seen = [];
   }
 
   /** The vote starts afresh; what was seen of other documents is kept. */
@@ -146,16 +370,19 @@ export class VotedZone implements ZoneAgreement {
   }
 
   add(reading: ZoneReading): string[] | null {
-    const format = mrzFormatOf(reading.lines);
-    if (!format) return null;
-    const lines = normalised(reading.lines, valueSpans(format));
-    const conf = lines.map((l, i) => {
-      const c = reading.confidences?.[i];
-      return c && c.length === l.length ? c : undefined;
-    });
+    const raw = reading.lines.map((l, i) => ({ text: l, conf: reading.confidences?.[i]?.length === l.length ? reading.confidences[i] : undefined }));
+    const fitted = this._fit(raw);
+    const format = fitted ? mrzFormatOf(fitted.lines.map((l) => l.text)) : null;
+    if (!fitted || !format) {
+      this._see({ lines: reading.lines, conf: raw.map((l) => l.conf), identity: null, fields: checkedFields(reading.lines) });
+      return null;
+    }
+    const lines = normalised(fitted.lines.map((l) => l.text), valueSpans(format));
+    const conf = fitted.lines.map((l) => l.conf);
     const parsed = tryParse(lines);
     this._added++;
     const id = parsed ? identity(parsed) : null;
+    this._see({ lines: reading.lines, conf: raw.map((l) => l.conf), identity: id, fields: checkedFields(reading.lines) });
     if (this._startsAnotherDocument(lines, parsed)) {
       this._leftBehind = this._leftBehind.filter((d) => this._added - d.at <= 2 * this._memory);
       // A document back in view after another one pushed it out (by its number and dates, or,
@@ -167,9 +394,58 @@ export class VotedZone implements ZoneAgreement {
       this._restart();
     }
     if (id !== null && this._identity === null) this._identity = id;
-    this._held.push({ lines, conf, view: reading.view });
+    // A fitted name line is kept out of the names' count: its characters took their places
+    // from the fitting, not from the print.
+    const gapped = (li: number) => fitted.nameFitted.includes(li);
+    const shown = lines.map((l, li) => (gapped(li) ? GAP.repeat(l.length) : l));
+    this._held.push({ lines: shown, conf: conf.map((c, li) => (gapped(li) ? undefined : c)), view: reading.view });
     if (this._held.length > this._memory) this._held.shift();
-    return this._decide();
+    const out = this._decide();
+    // What came before a report is done with: the next document earns its own frames.
+    if (out) this._seen = [];
+    return out;
+  }
+
+  private _see(s: Seen): void {
+    this._seen.push(s);
+    if (this._seen.length > this._memory) this._seen.shift();
+  }
+
+  /**
+   * The reading with every line at its layout's width, or null. Lines off by one or two
+   * characters are lined up with the vote's line where the vote has this shape, else (lines
+   * without names only) fitted by their final filler run or doubled look-alikes.
+   */
+  private _fit(raw: readonly FittedLine[]): { lines: FittedLine[]; nameFitted: number[] } | null {
+    const width = intendedWidth(raw.map((l) => l.text));
+    if (width === null) return null;
+    const padded = raw.map((l) => l.text.padEnd(width, '<').slice(0, width));
+    const format = mrzFormatOf(padded);
+    if (!format) return null;
+    const ref = this._held.length && shapeOf(this._held[0]!.lines) === shapeOf(padded) ? this._vote() : null;
+    const nameFitted: number[] = [];
+    const lines: FittedLine[] = [];
+    for (const [li, l] of raw.entries()) {
+      if (l.text.length === width) {
+        lines.push(l);
+        continue;
+      }
+      const isName = NAME_LINES[format].includes(li);
+      const tail = DATA_TAIL[format][li];
+      // A reference line with gaps of its own (a fitted name line) is no reference.
+      const r = ref?.[li];
+      // The line's own fields (number, dates) must all hold their check digits once fitted.
+      const own = IDENTITY_FIELDS[format].flatMap((f, k) => (f.line === li ? [k] : []));
+      const holds = (text: string) => {
+        const checked = checkedFields(padded.map((p, k) => (k === li ? text : p)));
+        return own.length > 0 && own.every((k) => checked.has(k));
+      };
+      const f = r && !r.includes(GAP) ? picked(l.text, l.conf, alignTo(l.text, r)) : !isName && tail ? fitDataLine(l.text, l.conf, width, tail, holds) : null;
+      if (!f) return null;
+      if (isName) nameFitted.push(li);
+      lines.push(f);
+    }
+    return { lines, nameFitted };
   }
 
   /** A reading of another shape, another document number or dates, or names far from the vote's. */
@@ -191,6 +467,7 @@ export class VotedZone implements ZoneAgreement {
         const score = new Map<string, number>();
         for (const h of this._held) {
           const c = h.lines[li]![i]!;
+          if (c === GAP) continue;
           // A character of unknown confidence counts as an unsure one, never as a sure one.
           score.set(c, (score.get(c) ?? 0) + (h.conf[li]?.[i] ?? this._unsure));
         }
@@ -202,7 +479,7 @@ export class VotedZone implements ZoneAgreement {
             bestScore = s;
           }
         }
-        out += best;
+        out += best || GAP;
       }
       return out;
     });
@@ -218,6 +495,7 @@ export class VotedZone implements ZoneAgreement {
     // Frames whose every value character is the vote's.
     const agreeing = new Set(this._held);
     for (const s of spans) {
+      const sureFrom = s.kind === 'alpha' ? this._nameSure : this._sure;
       for (let i = s.start; i < s.end; i++) {
         const want = voted[s.line]![i];
         let sure = 0;
@@ -225,10 +503,15 @@ export class VotedZone implements ZoneAgreement {
         let supporters = 0;
         for (const h of this._held) {
           const c = h.conf[s.line]?.[i];
-          if (h.lines[s.line]![i] === want) {
+          const got = h.lines[s.line]![i];
+          if (got === GAP) {
+            agreeing.delete(h);
+            continue;
+          }
+          if (got === want) {
             supporters++;
             if (c === undefined) unknown++;
-            else if (c >= this._sure) sure++;
+            else if (c >= sureFrom) sure++;
             continue;
           }
           agreeing.delete(h);
@@ -239,12 +522,19 @@ export class VotedZone implements ZoneAgreement {
         // Each value character read surely in two frames, or, from a recogniser that gives
         // no confidences, in three.
         if (sure < 2 && !(unknown === supporters && supporters >= 3)) return null;
+        // A name letter read surely in two frames but unsurely in most others is no sure read.
+        if (s.kind === 'alpha' && unknown === 0 && 2 * sure < supporters) return null;
       }
     }
     if (agreeing.size < 2 + unsureDissents) return null;
     // Where frames come in several views, the names must have been read alike in two of them.
     const views = new Set([...agreeing].map((h) => h.view));
     if (this._held.some((h) => h.view !== undefined) && views.size < 2) return null;
+    // Another document among the last readings, of whatever shape: either may be the guest's.
+    const votedId = identity(result);
+    const votedFields = checkedFields(voted);
+    const another = (s: Seen) => (s.identity !== null && s.identity !== votedId) || fieldsDiffer(s.fields, votedFields) || showsAnother(sureDifferences(s.lines, s.conf, voted, this._sure));
+    if (this._seen.some(another)) return null;
     return voted;
   }
 }

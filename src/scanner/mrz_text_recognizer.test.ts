@@ -3,7 +3,7 @@ import type { GreyImage, InputImage, LineRecognizer } from '../platform/recognit
 import { fixtureSet } from '../../tools/fixtures/load';
 import { buildZone } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import { greyOfInputImage, hasZoneShape, MrzTextRecognizer } from './mrz_text_recognizer';
+import { greyOfInputImage, MrzTextRecognizer } from './mrz_text_recognizer';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 
@@ -57,6 +57,8 @@ describe('MrzTextRecognizer', () => {
     ['readings that do not parse', [broken, broken, broken], [null, null, null]],
     ['a frame with an unread line', [good, [good[0]!, '', good[2]!], good], [null, null, null]],
     ['the same misread three times, one character too long', [1, 2, 3].map(() => [good[0]!, good[1]!, `A${good[2]!}`]), [null, null, null]],
+    // The number's "0" read as "O0": the line is fitted to its width, not dropped.
+    ['frames with a doubled look-alike in the number', [good, [good[0]!.replace('T22000129', 'T220O00129'), good[1]!, good[2]!], good], [null, null, good.join('\n')]],
   ])('hands the text on only after %s', async (_name, answers, want) => {
     const r = new MrzTextRecognizer(new ScriptedLines(answers));
     const got: (string | null)[] = [];
@@ -99,26 +101,24 @@ describe('MrzTextRecognizer', () => {
     expect(back).toEqual([null, null, good.join('\n')]);
   });
 
+  it('hands nothing on while another document read in no zone shape is among the last frames', async () => {
+    // Another card whose name line comes out three characters too long: its number and birth
+    // date still hold their check digits, and they are not this card's.
+    const other = buildZone({
+      layout: 'TD1', documentCode: 'ID', issuingState: 'D', nationality: 'D', surname: 'BERG',
+      givenNames: 'ELSA', documentNumber: 'L01X7R2K9', birthDate: '990715', sex: 'F', expiryDate: '290505', optionalData: '',
+    });
+    const r = new MrzTextRecognizer(new ScriptedLines([good, [other[0]!, other[1]!, `${other[2]!}XYZ`], good, good, good, good, good, good]));
+    const got: (string | null)[] = [];
+    for (let i = 0; i < 8; i++) got.push(await r.recognize(zoneImage));
+    // Reported once the other card's reading has left the last six.
+    expect(got).toEqual([null, null, null, null, null, null, null, good.join('\n')]);
+  });
+
   it('closes its line reader', async () => {
     const lines = new ScriptedLines([good]);
     await new MrzTextRecognizer(lines).close();
     expect(lines.closed).toBe(true);
-  });
-});
-
-describe('hasZoneShape', () => {
-  it.each([
-    [[30, 30, 30], true],
-    [[36, 36], true],
-    [[44, 44], true],
-    [[30, 31, 30], false],
-    [[36, 44], false],
-    [[30, 30], false],
-    [[44, 44, 44], false],
-    [[43, 43], false],
-    [[30], false],
-  ])('lines of %j: %s', (lengths, want) => {
-    expect(hasZoneShape(lengths.map((n) => '<'.repeat(n)))).toBe(want);
   });
 });
 

@@ -17,13 +17,6 @@ export function greyOfInputImage(image: InputImage): GreyImage {
   return rotateGrey(grey, ROTATION_DEGREES[rotation]);
 }
 
-/** Three lines of 30, or two lines both of 36 or both of 44 characters. */
-export function hasZoneShape(lines: readonly string[]): boolean {
-  if (lines.length === 3) return lines.every((l) => l.length === 30);
-  if (lines.length === 2) return lines[0]!.length === lines[1]!.length && (lines[0]!.length === 36 || lines[0]!.length === 44);
-  return false;
-}
-
 export interface MrzTextRecognizerOptions {
   /** Decides when the frames' readings are handed on; by default the per-position vote. */
   readonly agreement?: ZoneAgreement;
@@ -87,10 +80,9 @@ export class MrzTextRecognizer implements TextRecognizer {
       : (await this._lines.recognizeLines(strips)).map((text) => ({ text }));
     const lines = read.map((r) => r.text);
     this.lastTrace.lines = lines;
-    // A zone's lines all have its layout's width. A line read one character long or short
-    // (a doubled "0O", a lost "<") would be cut or padded to fit later, and in the name
-    // field no check digit would notice; such a reading is not used at all.
-    if (!hasZoneShape(lines)) return null;
+    // Every reading goes to the agreement, whatever its shape: one read a character too long
+    // or short may still be fitted to its layout there, and one of another document blocks
+    // any report while it is in view.
     const accepted = this._agreement.add({ lines, confidences: read.map((r) => r.confidences), view: this._views > 1 ? view : undefined });
     if (!accepted) return null;
     // A zone is reported from its own frames only: what was voted for it never counts towards
