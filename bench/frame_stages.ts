@@ -6,8 +6,10 @@
 // lighter ones. Under
 // Node (the same V8 as Chromium); medians of many repetitions, each stage also as a share of
 // the frame's whole scanner time (band finder + QR reader) in the same run. Last, the whole
-// frame (the frame worker's work: grey, band finder, QR reader) and the black-hat filter of this build beside the base commit's (its grey_image.ts and
-// mrz_band.ts taken from the repository's history), timed in the same run.
+// frame (the frame worker's work: grey, band finder, QR reader), the grey and band finder alone
+// (the two builds timed in turns) and the black-hat filter of this build beside the base
+// commit's (its grey_image.ts and mrz_band.ts taken from the repository's history), timed in
+// the same run.
 //
 // Run: npx tsx bench/frame_stages.ts      (--reps=N, default 40; --base=<commit>)
 import { execFile } from 'node:child_process';
@@ -57,6 +59,21 @@ function timeOf(f: () => unknown): number {
     times.push(performance.now() - t0);
   }
   return median(times);
+}
+
+/** Medians of f and g, timed in turns (which goes first changes each round). */
+function alternating(f: () => unknown, g: () => unknown): [number, number] {
+  for (let i = 0; i < 5; i++) { f(); g(); }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    for (const [fn, into] of i & 1 ? [[g, b], [f, a]] as const : [[f, a], [g, b]] as const) {
+      const t0 = performance.now();
+      fn();
+      into.push(performance.now() - t0);
+    }
+  }
+  return [median(a), median(b)];
 }
 
 async function timeOfAsync(f: () => Promise<unknown>): Promise<number> {
@@ -137,14 +154,23 @@ async function main(): Promise<void> {
       for (let i = 0; i < 5; i++) baseBand.findMrzBand(baseGreyImg);
       const baseFrame = timeOf(() => baseGrey.greyFromPixels(rgba, W, H, W * 4, 'rgba8888')) + timeOf(() => baseBand.findMrzBand(baseGreyImg)) + stages.qr;
       const baseBlackHat = timeOf(() => baseGrey.blackHat(small, 7, 7));
-      against.push([label, `${whole.toFixed(2)} ms`, `${baseFrame.toFixed(2)} ms`, `${(whole / baseFrame).toFixed(2)}x`, `${stages.blackHat.toFixed(2)} ms`, `${baseBlackHat.toFixed(2)} ms`, `${(stages.blackHat / baseBlackHat).toFixed(2)}x`]);
+      // Grey (full and halved, as the frame worker needs both) and band finder alone, the two
+      // builds alternating, so a change of the machine's load falls on both alike.
+      const pixelsAndBand = (g: GreyModule, b: BandModule) => () => {
+        if (typeof g.greyFrameFromPixels !== 'function') return b.findMrzBand(g.greyFromPixels(rgba, W, H, W * 4, 'rgba8888'));
+        const f = g.greyFrameFromPixels(rgba, W, H, W * 4, 'rgba8888');
+        f.full();
+        return b.findMrzBand(f);
+      };
+      const [ours, theirs] = alternating(pixelsAndBand({ greyFrameFromPixels, greyFromPixels } as GreyModule, { findMrzBand } as BandModule), pixelsAndBand(baseGrey, baseBand));
+      against.push([label, `${whole.toFixed(2)} ms`, `${baseFrame.toFixed(2)} ms`, `${(whole / baseFrame).toFixed(2)}x`, `${ours.toFixed(2)} ms`, `${theirs.toFixed(2)} ms`, `${(ours / theirs).toFixed(2)}x`, `${stages.blackHat.toFixed(2)} ms`, `${baseBlackHat.toFixed(2)} ms`, `${(stages.blackHat / baseBlackHat).toFixed(2)}x`]);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
     base.dispose();
   }
-  console.log(`\nWhole frame (grey + band finder + QR reader) and black-hat 7x7, this build against ${base.name}, medians of ${reps} in the same run`);
-  printTable(['frame', 'this build', 'base', 'ratio', 'black-hat', 'base black-hat', 'ratio'], against);
+  console.log(`\nWhole frame (grey + band finder + QR reader), grey and band finder alone (the builds alternating) and black-hat 7x7, this build against ${base.name}, medians of ${reps} in the same run`);
+  printTable(['frame', 'this build', 'base', 'ratio', 'grey + band', 'base grey + band', 'ratio', 'black-hat', 'base black-hat', 'ratio'], against);
 }
 
 main().catch((error: unknown) => {

@@ -147,8 +147,11 @@ describe('downscale, blackHat, otsu', () => {
   });
 
   it('equals closing minus the image, from the direct windows', () => {
-    for (const [w, h, kw, kh] of [[61, 23, 7, 7], [30, 30, 9, 9], [13, 5, 3, 7]] as const) {
-      const img = randomImage(w, h, w * h);
+    // Pixels are subtracted four at a time: counts off a whole word, and an image that starts
+    // off a word boundary (a view into a larger buffer), take the other way.
+    for (const [w, h, kw, kh, at] of [[61, 23, 7, 7, 0], [30, 30, 9, 9, 0], [13, 5, 3, 7, 0], [32, 9, 7, 7, 1]] as const) {
+      const src = randomImage(w, h + 1, w * h);
+      const img: GreyImage = { width: w, height: h, data: src.data.subarray(at, at + w * h) };
       const dil = naiveExtreme({ width: w, height: h, data: naiveExtreme(img, kw, true, true) }, kh, false, true);
       const ero = naiveExtreme({ width: w, height: h, data: naiveExtreme({ width: w, height: h, data: dil }, kw, true, false) }, kh, false, false);
       expect(Array.from(blackHat(img, kw, kh).data)).toEqual(Array.from(ero, (v, i) => v - img.data[i]!));

@@ -117,6 +117,7 @@ function greyAndHalvedFromWords(bytes: Uint8Array, width: number, height: number
   const h = height >> 1;
   const out = new Uint8Array(w * h);
   const full = withFull ? new Uint8Array(width * height) : null;
+  const pairs = full && (width & 1) === 0 ? new Uint16Array(full.buffer) : null;
   const words = new Uint32Array(bytes.buffer, bytes.byteOffset, (bytesPerRow * (height - 1)) / 4 + width);
   const wr = rFirst ? 77 : 29;
   const wb = rFirst ? 29 : 77;
@@ -126,7 +127,20 @@ function greyAndHalvedFromWords(bytes: Uint8Array, width: number, height: number
     let a = 2 * y * rowWords;
     let b = a + rowWords;
     let o = y * w;
-    if (full) {
+    if (pairs) {
+      // An even width: each pixel pair of the full grey stored as one 16-bit word (little-endian).
+      let fa = y * width;
+      let fb = fa + (width >> 1);
+      for (let x = 0; x < w; x++, a += 2, b += 2, o++, fa++, fb++) {
+        const l0 = luma(words[a]!);
+        const l1 = luma(words[a + 1]!);
+        const l2 = luma(words[b]!);
+        const l3 = luma(words[b + 1]!);
+        pairs[fa] = l0 | (l1 << 8);
+        pairs[fb] = l2 | (l3 << 8);
+        out[o] = (l0 + l1 + l2 + l3 + 2) >> 2;
+      }
+    } else if (full) {
       let fa = 2 * y * width;
       let fb = fa + width;
       for (let x = 0; x < w; x++, a += 2, b += 2, o++, fa += 2, fb += 2) {
@@ -271,27 +285,30 @@ export function runningExtreme(img: GreyImage, size: number, horizontal: boolean
   while (p * 2 <= k) p *= 2;
   const d = k - p;
   if (horizontal) {
-    // Each row padded by its edge pixels, with room for the words read past its end.
-    const n = w + k - 1;
-    const words = (n + 3) >> 2;
+    // All rows in one stack, each padded by its edge pixels to a whole number of words, so
+    // the steps run over the whole image at once: a pixel's window never leaves its own row.
+    const stride = (w + k - 1 + 3) & ~3;
+    const words = (h * stride) >> 2;
     const bytes = 4 * (words + (k >> 2) + 2);
     const a = new Int32Array(scratch(0, bytes), 0, bytes >> 2);
     const b = new Int32Array(scratch(1, bytes), 0, bytes >> 2);
     const first = new Uint8Array(a.buffer, 0, bytes);
     for (let y = 0; y < h; y++) {
       const row = img.data.subarray(y * w, y * w + w);
-      first.fill(row[0]!, 0, half);
-      first.set(row, half);
-      first.fill(row[w - 1]!, half + w, bytes);
-      let cur = a;
-      let nxt = b;
-      for (let q = 1; q < p; q *= 2) {
-        stepWords(cur, nxt, words, q, max);
-        const t = cur; cur = nxt; nxt = t;
-      }
-      stepWords(cur, nxt, words, d, max);
-      out.set(new Uint8Array(nxt.buffer, 0, w), y * w);
+      const r = y * stride;
+      first.fill(row[0]!, r, r + half);
+      first.set(row, r + half);
+      first.fill(row[w - 1]!, r + half + w, r + stride);
     }
+    let cur = a;
+    let nxt = b;
+    for (let q = 1; q < p; q *= 2) {
+      stepWords(cur, nxt, words, q, max);
+      const t = cur; cur = nxt; nxt = t;
+    }
+    stepWords(cur, nxt, words, d, max);
+    const last = new Uint8Array(nxt.buffer, 0, bytes);
+    for (let y = 0; y < h; y++) out.set(last.subarray(y * stride, y * stride + w), y * w);
     return { width: w, height: h, data: out };
   }
   // Columns: the same on whole rows at a time, row r of the padded stack being source row
@@ -326,7 +343,16 @@ export function blackHat(img: GreyImage, kw: number, kh: number): GreyImage {
   const out = new Uint8Array(img.width * img.height);
   const a = clo.data;
   const b = img.data;
-  for (let i = 0; i < out.length; i++) out[i] = a[i]! - b[i]!;
+  // The closing is at least the image in every pixel, so four bytes subtract as one word without borrows.
+  const n = out.length;
+  const whole = n >> 2;
+  if (whole > 0 && (a.byteOffset & 3) === 0 && (b.byteOffset & 3) === 0) {
+    const aw = new Uint32Array(a.buffer, a.byteOffset, whole);
+    const bw = new Uint32Array(b.buffer, b.byteOffset, whole);
+    const ow = new Uint32Array(out.buffer, 0, whole);
+    for (let i = 0; i < whole; i++) ow[i] = aw[i]! - bw[i]!;
+    for (let i = whole << 2; i < n; i++) out[i] = a[i]! - b[i]!;
+  } else for (let i = 0; i < n; i++) out[i] = a[i]! - b[i]!;
   return { width: img.width, height: img.height, data: out };
 }
 

@@ -206,13 +206,15 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
   const maxTilt = opts.maxTilt ?? T.maxTilt;
   const raw = frame.downscaled(k);
   const hist = new Uint32Array(256);
-  for (let i = 0; i < raw.data.length; i++) hist[raw.data[i]!]!++;
+  const rd = raw.data;
+  for (let i = 0, n = rd.length; i < n; i++) hist[rd[i]!]!++;
   const small = stretched(raw, hist);
   const { width: w, height: h } = small;
   const bh = blackHat(small, T.blackHatSize, T.blackHatSize);
   const t = Math.max(otsu(bh.data), T.minInk);
   const mask = new Uint8Array(w * h);
-  for (let i = 0; i < mask.length; i++) mask[i] = bh.data[i]! > t ? 1 : 0;
+  const bd = bh.data;
+  for (let i = 0, n = mask.length; i < n; i++) mask[i] = bd[i]! > t ? 1 : 0;
 
   const angle = estimateTilt(mask, w, h, maxTilt);
   const tan = Math.tan((angle * Math.PI) / 180);
@@ -539,26 +541,27 @@ export function glyphRows(strip: GreyImage, pitch: number): { height: number; ce
 
 /** The tilt (degrees, clockwise) that makes the printed rows' profile most peaked. */
 function estimateTilt(mask: Uint8Array, w: number, h: number, maxTilt: number): number {
-  // The ink of every second column, as each row's list of columns.
-  const rowStart = new Int32Array(h + 1);
-  const cols = new Int32Array(Math.ceil(w / 2) * h);
+  // The ink of every second column, as each column's list of rows: a column moves as one.
+  const cw = (w + 1) >> 1;
+  const colStart = new Int32Array(cw + 1);
+  const rows = new Int32Array(cw * h);
   let n = 0;
-  for (let y = 0; y < h; y++) {
-    rowStart[y] = n;
-    const row = y * w;
-    for (let x = 0; x < w; x += 2) if (mask[row + x]) cols[n++] = x;
+  for (let c = 0; c < cw; c++) {
+    colStart[c] = n;
+    for (let y = 0, i = 2 * c; y < h; y++, i += w) if (mask[i]) rows[n++] = y;
   }
-  rowStart[h] = n;
+  colStart[cw] = n;
   if (n < 50) return 0;
   const shift = Math.ceil(Math.tan((maxTilt * Math.PI) / 180) * w) + 1;
   const hist = new Int32Array(h + 2 * shift);
-  const colOff = new Int32Array(w);
   const scoreAt = (deg: number): number => {
     const tan = Math.tan((deg * Math.PI) / 180);
-    // round(y - x*tan) = y + round(-x*tan) for a whole y: one rounding per column, not per pixel.
-    for (let x = 0; x < w; x += 2) colOff[x] = Math.round(-x * tan) + shift;
     hist.fill(0);
-    for (let y = 0; y < h; y++) for (let i = rowStart[y]!, end = rowStart[y + 1]!; i < end; i++) hist[y + colOff[cols[i]!]!]!++;
+    // round(y - x*tan) = y + round(-x*tan) for a whole y: one rounding per column, not per pixel.
+    for (let c = 0; c < cw; c++) {
+      const off = Math.round(-2 * c * tan) + shift;
+      for (let i = colStart[c]!, end = colStart[c + 1]!; i < end; i++) hist[rows[i]! + off]!++;
+    }
     let score = 0;
     for (let i = 0; i < hist.length; i++) score += hist[i]! * hist[i]!;
     return score;

@@ -12,9 +12,15 @@
  * names; any word that the test and benchmark fixtures use is never drawn, so what the model
  * reads there it has not been taught by heart. Seeded: the same count gives the same lines.
  *
- *   npx tsx tools/mrz_model/make_lines.ts <out dir> [--count=N] [--lanes=N] [--from=N]
+ * `--plain=N` adds N frames of the plain design as the app's own fixtures draw them (zone at
+ * the font's full height, a held card under the fixture conditions: clean, blur, noise, a few
+ * degrees of rotation, low contrast, glare, JPEG) at three frame sizes: the clean print that the
+ * camera frames alone teach too seldom.
  *
- * Frame i depends only on i, so `--from=N` adds frames N to count-1 to a set of the first N.
+ *   npx tsx tools/mrz_model/make_lines.ts <out dir> [--count=N] [--lanes=N] [--from=N] [--plain=N] [--plain-from=N]
+ *
+ * Frame i depends only on i, so `--from=N` adds frames N to count-1 to a set of the first N
+ * (`--plain-from` likewise for the plain frames).
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -22,15 +28,19 @@ import { between, mrzDocumentFor, pick, rng, zoneName, type MrzDocument } from '
 import { readRgbaAsync } from '../fixtures/load';
 import { convert, REPO_ROOT } from '../fixtures/make_fixtures';
 import type { Layout } from '../fixtures/mrz_zone';
-import { drawCard, FORMAT, OCRB_ADVANCE_EM, PITCH_MM } from '../fixtures/render';
+import { CONDITIONS, drawCard, FORMAT, frameArgs, OCRB_ADVANCE_EM, PITCH_MM } from '../fixtures/render';
 import { greyFromPixels, type GreyImage } from '../../src/scanner/grey_image';
 import { findMrzBand, type MrzBand } from '../../src/scanner/mrz_band';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-const out = resolve(process.argv[2] && !process.argv[2].startsWith('--') ? process.argv[2] : '.cache/mrz_train/lines');
+const out = resolve(process.argv[2] && !process.argv[2].startsWith('--') ? process.argv[2] : join(process.env.TMPDIR ?? '/tmp', 'mrz_train', 'lines'));
 const COUNT = Number(arg('count') ?? 2600);
 const LANES = Number(arg('lanes') ?? 6);
 const FROM = Number(arg('from') ?? 0);
+const PLAIN = Number(arg('plain') ?? 0);
+const PLAIN_FROM = Number(arg('plain-from') ?? 0);
+/** Plain frames are numbered from here, clear of the camera frames. */
+const PLAIN_ID = 50_000;
 const SEED = 20_261;
 
 /** Every word the fixtures, tests and benchmarks put in a name: training never draws one. */
@@ -249,6 +259,22 @@ function resampled(g: GreyImage, i: number): GreyImage {
   return { width: w, height: h, data };
 }
 
+const PLAIN_FRAMES: readonly Pt[] = [[1024, 576], [1024, 576], [1024, 576], [1280, 720], [640, 480]];
+
+/** Plain frame `j`: a training document drawn by the fixtures' own frame generator. */
+function plainSample(j: number, dir: string): Sample {
+  const i = PLAIN_ID + j;
+  const r = rng(SEED * 15_485_863 + j);
+  const layout = pick(r, ['TD1', 'TD2', 'TD3'] as const);
+  const doc = { ...documentFor(r, 80_000 + j, layout), id: `plain-${j}` };
+  const [W, H] = pick(r, PLAIN_FRAMES);
+  const jpeg = CONDITIONS[j % CONDITIONS.length] === 'jpeg';
+  const file = join(dir, `${i}.${jpeg ? 'jpg' : 'png'}`);
+  const { args, zone } = frameArgs({ scene: doc, condition: CONDITIONS[j % CONDITIONS.length]!, variant: Math.floor(r() * 4), width: W, height: H }, file, null);
+  args.splice(args.length - 1, 0, '-depth', '8');
+  return { id: String(i), doc, width: W, height: H, file, args, lineCentres: zone!.lineCentres.map((c): Pt => [c.x, c.y]), charHeight: zone!.charHeight };
+}
+
 function withScale(g: GreyImage, i: number): [GreyImage, number] {
   const v = resampled(g, i);
   return [v, v.width / g.width];
@@ -279,43 +305,52 @@ let missed = 0;
 let misplaced = 0;
 const cards = Math.ceil(COUNT / FRAMES_PER_CARD);
 let next = Math.ceil(FROM / FRAMES_PER_CARD);
+let nextPlain = PLAIN_FROM;
 const t0 = Date.now();
+
+/** Cuts the frame and its resampled view and keeps the strips that lie on their true lines. */
+async function cut(e: Sample): Promise<void> {
+  await convert(e.args);
+  const f = await readRgbaAsync(e.file, e.width, e.height);
+  rmSync(e.file);
+  const grey = greyFromPixels(f.data, f.width, f.height, f.width * 4, 'rgba8888');
+  for (const [variant, frame, scale] of [[0, grey, 1], [1, ...withScale(grey, Number(e.id))]] as const) {
+    const band = findMrzBand(frame);
+    if (!band || band.lines.length !== e.doc.lines.length) {
+      missed++;
+      continue;
+    }
+    // A strip off its true line would teach text the strip does not show. Across the line the
+    // centre must be within half a character; along it the cut may reach into the margins.
+    const a = (band.angle * Math.PI) / 180;
+    const off = band.lines.some((l, li) => {
+      const dx = l.centre.x / scale - e.lineCentres[li]![0];
+      const dy = l.centre.y / scale - e.lineCentres[li]![1];
+      return Math.abs(-dx * Math.sin(a) + dy * Math.cos(a)) > 0.5 * e.charHeight || Math.abs(dx * Math.cos(a) + dy * Math.sin(a)) > 3 * e.charHeight;
+    });
+    if (off) {
+      misplaced++;
+      continue;
+    }
+    lines += save(e, band, variant);
+  }
+}
+
 await Promise.all(Array.from({ length: LANES }, async () => {
   while (next < cards) {
     const d = next++;
     const c = card(d, frameDir);
     await convert(c.args);
-    for (let k = 0; k < FRAMES_PER_CARD; k++) {
-      const e = sample(c, d, k, frameDir);
-      await convert(e.args);
-      const f = await readRgbaAsync(e.file, e.width, e.height);
-      rmSync(e.file);
-      const grey = greyFromPixels(f.data, f.width, f.height, f.width * 4, 'rgba8888');
-      for (const [variant, frame, scale] of [[0, grey, 1], [1, ...withScale(grey, Number(e.id))]] as const) {
-        const band = findMrzBand(frame);
-        if (!band || band.lines.length !== e.doc.lines.length) {
-          missed++;
-          continue;
-        }
-        // A strip off its true line would teach text the strip does not show. Across the line the
-        // centre must be within half a character; along it the cut may reach into the margins.
-        const a = (band.angle * Math.PI) / 180;
-        const off = band.lines.some((l, li) => {
-          const dx = l.centre.x / scale - e.lineCentres[li]![0];
-          const dy = l.centre.y / scale - e.lineCentres[li]![1];
-          return Math.abs(-dx * Math.sin(a) + dy * Math.cos(a)) > 0.5 * e.charHeight || Math.abs(dx * Math.cos(a) + dy * Math.sin(a)) > 3 * e.charHeight;
-        });
-        if (off) {
-          misplaced++;
-          continue;
-        }
-        lines += save(e, band, variant);
-      }
-    }
+    for (let k = 0; k < FRAMES_PER_CARD; k++) await cut(sample(c, d, k, frameDir));
     rmSync(c.file);
     if (next % 100 === 0) console.log(`  ${next * FRAMES_PER_CARD}/${COUNT} frames, ${lines} strips (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
   }
+  while (nextPlain < PLAIN) {
+    const j = nextPlain++;
+    await cut(plainSample(j, frameDir));
+    if ((j + 1) % 300 === 0) console.log(`  ${j + 1}/${PLAIN} plain frames, ${lines} strips (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+  }
 }));
 rmSync(frameDir, { recursive: true, force: true });
-const made = 2 * (cards - Math.ceil(FROM / FRAMES_PER_CARD)) * FRAMES_PER_CARD;
+const made = 2 * ((cards - Math.ceil(FROM / FRAMES_PER_CARD)) * FRAMES_PER_CARD + Math.max(0, PLAIN - PLAIN_FROM));
 console.log(`${lines} strips from ${made - missed - misplaced} of ${made} frames and their resampled views (zone not found in ${missed}, misplaced in ${misplaced})`);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerModel } from '../../model/player_model';
@@ -25,6 +25,10 @@ function blocked(fields: Partial<ConstructorParameters<typeof PlayerModel>[0]> =
     ...fields,
   });
 }
+
+// The toolkit's sheet takes its own animation frames and timers to open and close; on a loaded
+// machine that can pass the library's one second, which is not what these tests are about.
+configure({ asyncUtilTimeout: 5000 });
 
 /** Draws the stack with a bottom screen; yields the model to open sheets on. */
 async function drawStack(): Promise<NavigationStackModel> {
