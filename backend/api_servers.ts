@@ -51,6 +51,8 @@ const MAX_ORIGIN = 200;
 class ApiServer {
   server?: https.Server;
   fault: Fault = 'none';
+  /** Whether it has listened on its port before (a restart keeps the port). */
+  listened = false;
   readonly sockets = new Set<net.Socket>();
   readonly stalled = new Set<net.Socket>();
 
@@ -65,6 +67,10 @@ class ApiServer {
     this.stalled.clear();
   }
 }
+
+/** How often, and how far apart, a restart tries its old port again while it is busy. */
+const RELISTEN_TRIES = 30;
+const RELISTEN_PAUSE_MS = 100;
 
 function resetSocket(socket: net.Socket): void {
   // A TCP reset rather than an orderly close, as a crashing peer gives.
@@ -159,7 +165,7 @@ export class ApiServers {
     if (this._closed) throw new Error('backend is closed');
     if (this._running) return;
     try {
-      for (const n of SERVER_NAMES) if (!this._servers[n].server) await this._listen(this._servers[n]);
+      for (const n of SERVER_NAMES) if (!this._servers[n].server) await this._relisten(this._servers[n]);
     } catch (err) {
       await this.stop();
       throw err;
@@ -271,6 +277,26 @@ export class ApiServers {
     res.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(answer.body.length) });
     res.end(req.method === 'HEAD' ? undefined : answer.body);
     this._log(s.name, req.method, '-', answer.status);
+  }
+
+  /**
+   * Listens; on a restart, the port it had may be held for a moment by some other program's
+   * outgoing connection (ports of loopback clients come from the same range), so it tries again
+   * for a while. A first start on a busy port fails at once.
+   */
+  private async _relisten(s: ApiServer): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this._listen(s);
+        s.listened = true;
+        return;
+      } catch (err) {
+        s.server = undefined;
+        const busy = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+        if (!busy || !s.listened || attempt >= RELISTEN_TRIES) throw err;
+        await new Promise((r) => setTimeout(r, RELISTEN_PAUSE_MS));
+      }
+    }
   }
 
   private _listen(s: ApiServer): Promise<void> {

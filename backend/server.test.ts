@@ -609,6 +609,27 @@ describe('stop and start', () => {
   });
 });
 
+describe('restart', () => {
+  it('takes its old port again once whatever held it for a moment lets it go', async () => {
+    const b = await startBackend({ certDir, quiet: true });
+    try {
+      const before = b.authorities.primary;
+      const port = Number(before.split(':').pop());
+      await b.stop();
+      // Another program's socket sits on the port when the restart begins, and leaves it soon.
+      const holder = await new Promise<net.Server>((resolve) => {
+        const s = net.createServer().listen(port, '127.0.0.1', () => resolve(s));
+      });
+      setTimeout(() => holder.close(), 300);
+      await b.start();
+      expect(b.authorities.primary).toBe(before);
+      expect((await get('primary', '/pelkorest/login/x&y', undefined, b)).status).toBe(200);
+    } finally {
+      await b.close();
+    }
+  });
+});
+
 describe('received requests', () => {
   it('records each request target as received, per server', async () => {
     backend.clearReceived();
