@@ -46,8 +46,12 @@ async function drawStack(): Promise<NavigationStackModel> {
 /** Opens the red sheet on a freshly drawn stack; yields the sheet once it is on show. */
 async function openSheet(model: PlayerModel, title = 'Spieler gesperrt!', settled?: (v: unknown) => void): Promise<HTMLElement> {
   const nav = await drawStack();
+  // The toolkit takes Escape and a tap beside the sheet only once the sheet has fully come in.
+  const presented = new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }));
   act(() => void showCustomModalBottomSheetAutoHeight(nav, showPlayerIsBlocked(model), title).then(settled));
-  return screen.findByRole('dialog');
+  const sheet = await screen.findByRole('dialog');
+  await presented;
+  return sheet;
 }
 
 /** The toolkit's backdrop beside `sheet`, which a tap beside the sheet hits. */
