@@ -5,17 +5,16 @@
 // Run: npx tsx bench/clip_readings.ts   (writes .cache/bench/clip_readings.json)
 //      npx tsx bench/clip_readings.ts --sharpness-for=<readings.json>   (the strips' sharpness
 //      beside readings recorded earlier, e.g. with another model: band finder only, no reading)
-import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { promisify } from 'node:util';
 import { nodeRecognition } from '../src/platform/node/recognition';
-import type { LineReading } from '../src/platform/recognition';
+import type { GreyImage, LineReading } from '../src/platform/recognition';
+import { greyFromPixels } from '../src/scanner/grey_image';
 import { findMrzBand } from '../src/scanner/mrz_band';
 import { CLIP_DIR, makeClips, type Clip } from '../tools/fixtures/clips';
+import { readRgbaAsync } from '../tools/fixtures/load';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
 
-const run = promisify(execFile);
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
 /** One processed frame: the zone's readings in both views and its strips' sharpness, or null without a zone. */
@@ -25,11 +24,10 @@ export interface ClipReadings {
   readonly frames: FrameReadings[];
 }
 
-async function grey(file: string): Promise<{ width: number; height: number; data: Uint8Array }> {
-  const { stdout } = await run('identify', ['-format', '%w %h', file]);
-  const [width, height] = stdout.split(' ').map(Number) as [number, number];
-  const raw = await run('/usr/bin/convert', [file, '-colorspace', 'gray', '-depth', '8', 'gray:-'], { encoding: 'buffer', maxBuffer: 1 << 26 });
-  return { width, height, data: new Uint8Array(raw.stdout) };
+/** A clip frame as the app's frame processing sees it: decoded to RGBA, grey by the app's formula. */
+async function grey(file: string, width: number, height: number): Promise<GreyImage> {
+  const rgba = await readRgbaAsync(file, width, height);
+  return greyFromPixels(rgba.data, width, height, width * 4, 'rgba8888');
 }
 
 async function main(): Promise<void> {
@@ -49,7 +47,7 @@ async function main(): Promise<void> {
       const unique = [...new Set(frames)];
       const rec: FrameReadings[] = [];
       for (const f of unique) {
-        const band = findMrzBand(await grey(join(CLIP_DIR, f)));
+        const band = findMrzBand(await grey(join(CLIP_DIR, f), clip.width, clip.height));
         if (!band) { rec.push(null); continue; }
         const sharpness = band.lines.map((l) => l.sharpness);
         if (recorded) {
