@@ -5,20 +5,26 @@
 // Run: npx tsx bench/clip_readings.ts   (writes .cache/bench/clip_readings.json)
 //      npx tsx bench/clip_readings.ts --sharpness-for=<readings.json>   (the strips' sharpness
 //      beside readings recorded earlier, e.g. with another model: band finder only, no reading)
+//      npx tsx bench/clip_readings.ts --out=<name>   (writes .cache/bench/<name>.json instead)
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { nodeRecognition } from '../src/platform/node/recognition';
 import type { GreyImage, LineReading } from '../src/platform/recognition';
 import { greyFromPixels } from '../src/scanner/grey_image';
-import { findMrzBand } from '../src/scanner/mrz_band';
+import { findMrzBand, inkedCells, type MrzLineCrop } from '../src/scanner/mrz_band';
 import { CLIP_DIR, makeClips, type Clip } from '../tools/fixtures/clips';
 import { readRgbaAsync } from '../tools/fixtures/load';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
-/** One processed frame: the zone's readings in both views and its strips' sharpness, or null without a zone. */
-export type FrameReadings = [LineReading[], LineReading[], number[]?] | null;
+/** Where a strip's characters stand (see `MrzLineCrop`), for lining readings up by their boxes. */
+export type StripColumns = Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'> & { inked: [boolean[], boolean[]] };
+/**
+ * One processed frame: the zone's readings in both views, its strips' sharpness and where
+ * their characters stand, or null without a zone.
+ */
+export type FrameReadings = [LineReading[], LineReading[], number[]?, StripColumns[]?] | null;
 export interface ClipReadings {
   readonly clip: Omit<Clip, 'frames'>;
   readonly frames: FrameReadings[];
@@ -56,7 +62,8 @@ async function main(): Promise<void> {
           rec.push(r ? (r[0].length === sharpness.length ? [r[0], r[1], sharpness] : [r[0], r[1]]) : null);
           continue;
         }
-        rec.push([await lines.readLines!(band.lines.map((l) => l.image)), await lines.readLines!(band.lines.map((l) => l.bold)), sharpness]);
+        const columns = band.lines.map((l): StripColumns => ({ columns: l.columns, start: l.start, pitch: l.pitch, inked: [inkedCells(l.image, l), inkedCells(l.bold, l)] }));
+        rec.push([await lines.readLines!(band.lines.map((l) => l.image)), await lines.readLines!(band.lines.map((l) => l.bold)), sharpness, columns]);
       }
       out[k] = { clip, frames: rec };
       process.stdout.write(`${k + 1}/${clips.length} ${clip.id}\n`);
@@ -65,7 +72,7 @@ async function main(): Promise<void> {
   }));
   const dir = join(REPO_ROOT, '.cache', 'bench');
   mkdirSync(dir, { recursive: true });
-  const name = earlier ? `${basename(earlier, '.json')}_sharpness` : `clip_readings${only ? '-' + only.replace(/\W+/g, '_') : ''}`;
+  const name = arg('out') ?? (earlier ? `${basename(earlier, '.json')}_sharpness` : `clip_readings${only ? '-' + only.replace(/\W+/g, '_') : ''}`);
   // Written aside and renamed into place: a cached file may be a link shared with other trees.
   const file = join(dir, `${name}.json`);
   writeFileSync(`${file}.${process.pid}`, JSON.stringify(out));

@@ -18,6 +18,7 @@ import { pathToFileURL } from 'node:url';
 import { installNodePlatform } from '../src/platform/node/install_node_platform';
 import { NAME_SHARPNESS, VotedZone, type ZoneAgreement } from '../src/scanner/mrz_agreement';
 import { parseMrz } from '../src/scanner/mrz_parser';
+import { placedInColumns } from '../src/scanner/mrz_text_recognizer';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
 import type { ClipReadings } from './clip_readings';
 
@@ -60,7 +61,7 @@ const CADENCES: readonly { name: string; start: number; step: (rnd: () => number
 
 interface Run { read: boolean; wrong: boolean }
 
-function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, cadence: (typeof CADENCES)[number], seedBase: number, label: string): Run {
+function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, columns: boolean, cadence: (typeof CADENCES)[number], seedBase: number, label: string): Run {
   let seed = seedBase;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
   const a = make();
@@ -77,9 +78,11 @@ function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, cade
       continue;
     }
     noZone = 0;
-    const lines = f[view].map((x) => x.text);
+    // As the app's recogniser, where the strips' columns were recorded: characters put at their columns.
+    const readings = columns && f[3] ? f[view].map((x, li) => (f[3]![li] ? placedInColumns(x, f[3]![li]!, f[3]![li]!.inked[view]) : x)) : f[view];
+    const lines = readings.map((x) => x.text);
     if (earlier && !zoneShaped(lines)) continue;
-    const out = a.add({ lines, confidences: f[view].map((x) => x.confidences), view, sharpness: f[2] });
+    const out = a.add({ lines, confidences: readings.map((x) => x.confidences), view, sharpness: f[2] });
     if (!out) continue;
     a.reset();
     const ok = !c.clip.negative && exact(out, c.clip.truth!);
@@ -129,33 +132,40 @@ async function main(): Promise<void> {
   const data = JSON.parse(readFileSync(arg('readings') ?? join(REPO_ROOT, '.cache', 'bench', 'clip_readings.json'), 'utf8')) as ClipReadings[];
   if (process.argv.includes('--sharpness')) sharpnessFigures(data);
   const Before = await baselineAgreement();
-  const sides = [{ label: 'before', make: () => new Before(), earlier: true }, { label: 'app', make: () => new VotedZone({ nameSharpness }), earlier: false }];
+  const sides = [
+    { label: 'before', make: () => new Before(), earlier: true, columns: false },
+    { label: 'app, lines as read', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: false },
+    { label: 'app', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true },
+  ];
   const rows = new Map<string, { n: number; read: number[]; wrong: number[] }>();
   for (const c of data) {
     const key = c.clip.negative ? `negative: ${c.clip.condition}` : c.clip.condition;
-    const row = rows.get(key) ?? { n: 0, read: [0, 0], wrong: [0, 0] };
+    const row = rows.get(key) ?? { n: 0, read: sides.map(() => 0), wrong: sides.map(() => 0) };
     CADENCES.forEach((cad, ci) => {
       row.n++;
       sides.forEach((s, si) => {
-        const r = play(c, s.make, s.earlier, cad, 7919 * (ci + 1) + c.clip.id.length, s.label);
+        const r = play(c, s.make, s.earlier, s.columns, cad, 7919 * (ci + 1) + c.clip.id.length, s.label);
         row.read[si]! += r.read ? 1 : 0;
         row.wrong[si]! += r.wrong ? 1 : 0;
       });
     });
     rows.set(key, row);
   }
-  console.log(`Agreement replayed on recorded readings: reads within ${within} processed frames (before: the agreement of ${baseline})`);
+  console.log(`Agreement replayed on recorded readings: reads within ${within} processed frames (before: the agreement of ${baseline}; "lines as read": the app's agreement without characters put at their columns)`);
   const pad = (s: string | number, w: number, left = false) => (left ? String(s).padEnd(w) : String(s).padStart(w));
-  console.log(pad('condition', 32, true), pad('runs', 5), pad('read before', 12), pad('read app', 10), pad('wrong bef.', 11), pad('wrong app', 10));
-  const total = { n: 0, read: [0, 0], wrong: [0, 0] };
+  const header = sides.flatMap((s) => [`read ${s.label}`, `wrong ${s.label}`]);
+  console.log([pad('condition', 32, true), pad('runs', 5), ...header.map((h) => pad(h, h.length + 2))].join(' '));
+  const total = { n: 0, read: sides.map(() => 0), wrong: sides.map(() => 0) };
+  const line = (k: string, r: { n: number; read: number[]; wrong: number[] }) =>
+    console.log([pad(k, 32, true), pad(r.n, 5), ...sides.flatMap((_, i) => [pad(k.startsWith('negative') ? '-' : r.read[i]!, header[2 * i]!.length + 2), pad(r.wrong[i]!, header[2 * i + 1]!.length + 2)])].join(' '));
   for (const [k, r] of rows) {
-    console.log(pad(k, 32, true), pad(r.n, 5), pad(k.startsWith('negative') ? '-' : r.read[0]!, 12), pad(k.startsWith('negative') ? '-' : r.read[1]!, 10), pad(r.wrong[0]!, 11), pad(r.wrong[1]!, 10));
+    line(k, r);
     if (!k.startsWith('negative')) {
       total.n += r.n;
-      [0, 1].forEach((i) => { total.read[i]! += r.read[i]!; total.wrong[i]! += r.wrong[i]!; });
+      sides.forEach((_, i) => { total.read[i]! += r.read[i]!; total.wrong[i]! += r.wrong[i]!; });
     }
   }
-  console.log(pad('all documents', 32, true), pad(total.n, 5), pad(total.read[0]!, 12), pad(total.read[1]!, 10), pad(total.wrong[0]!, 11), pad(total.wrong[1]!, 10));
+  line('all documents', total);
 }
 
 main().catch((e: unknown) => {

@@ -63,6 +63,8 @@ export interface LineReading {
   readonly text: string;
   /** One value per character of `text`; absent when the engine gives none for this line. */
   readonly confidences?: readonly number[];
+  /** Per character, the middle of its box along the strip (strip pixels), where the engine gives boxes. */
+  readonly centres?: readonly number[];
 }
 
 /** Reads upright, binarised text lines (black on white) of the zone's alphabet. */

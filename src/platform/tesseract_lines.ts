@@ -25,21 +25,29 @@ export function encodePgm(img: GreyImage): Uint8Array {
 }
 
 /**
- * The text with its symbols' confidences, when the symbols spell exactly that text; a line
- * whose symbols do not line up with its characters gets none rather than misplaced ones.
+ * The text with its symbols' confidences and where each stands along the strip, when the
+ * symbols spell exactly that text; a line whose symbols do not line up with its characters
+ * gets neither rather than misplaced ones.
  */
 export function withConfidences(text: string, blocks: Page['blocks']): LineReading {
   const symbols = (blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines.flatMap((l) => l.words.flatMap((w) => w.symbols))));
   const chars: string[] = [];
   const confidences: number[] = [];
+  const centres: number[] = [];
+  let boxed = true;
   for (const s of symbols) {
-    const t = s.text.replace(/\s+/g, '');
-    for (const c of t) {
+    const t = [...s.text.replace(/\s+/g, '')];
+    const box = s.bbox;
+    if (!box) boxed = false;
+    t.forEach((c, k) => {
       chars.push(c);
       confidences.push(Math.max(0, Math.min(1, s.confidence / 100)));
-    }
+      // A symbol of several characters shares its box out evenly.
+      if (box) centres.push(box.x0 + ((box.x1 - box.x0) * (k + 0.5)) / t.length);
+    });
   }
-  return chars.join('') === text ? { text, confidences } : { text };
+  if (chars.join('') !== text) return { text };
+  return boxed && centres.length ? { text, confidences, centres } : { text, confidences };
 }
 
 /** Longest one start of the engine (worker, engine, model) may take before it counts as failed. */

@@ -180,7 +180,7 @@ const LOOK_ALIKE_CLASS: Readonly<Record<string, string>> = { O: '0', Q: '0', D: 
 const classOf = (c: string): string => LOOK_ALIKE_CLASS[c] ?? c;
 
 /** Stands for a position a fitted line holds no reading for: it never wins and never supports. */
-const GAP = '?';
+export const GAP = '?';
 
 /**
  * Lines up a reading with a reference line (fewest edits, look-alikes alike): per reference
@@ -519,8 +519,10 @@ export class VotedZone implements ZoneAgreement {
     if (!result) return null;
     const spans = valueSpans(result.format);
     let unsureDissents = 0;
-    // Frames whose every value character is the vote's.
+    // Frames whose every value character read is the vote's.
     const agreeing = new Set(this._held);
+    // Frames that hold no reading for some value characters (lost under glare).
+    const gapped = new Set<Held>();
     for (const s of spans) {
       const sureFrom = s.kind === 'alpha' ? this._nameSure : this._sure;
       for (let i = s.start; i < s.end; i++) {
@@ -532,7 +534,7 @@ export class VotedZone implements ZoneAgreement {
           const c = h.conf[s.line]?.[i];
           const got = h.lines[s.line]![i];
           if (got === GAP) {
-            agreeing.delete(h);
+            gapped.add(h);
             continue;
           }
           if (got === want) {
@@ -555,10 +557,23 @@ export class VotedZone implements ZoneAgreement {
         if (s.kind === 'alpha' && unknown === 0 && 2 * sure < supporters) return null;
       }
     }
+    // A frame with value characters unread counts only where it read the document number
+    // exactly as the vote (its check digit holding): surely this document's, so what it read
+    // can be joined with what other frames read where it has none, never another card's.
+    const number = IDENTITY_FIELDS[result.format][0]!;
+    const numberOf = (l: readonly string[]) => l[number.line]!.slice(number.start, number.end + 1);
+    for (const h of gapped) if (numberOf(h.lines) !== numberOf(voted)) agreeing.delete(h);
     if (agreeing.size < 2 + unsureDissents) return null;
-    // Where frames come in several views, the names must have been read alike in two of them.
-    const views = new Set([...agreeing].map((h) => h.view));
-    if (this._held.some((h) => h.view !== undefined) && views.size < 2) return null;
+    // Every value character read alike in two of those frames and, where frames come in
+    // several views, in two views: a misread repeated in every frame mostly comes from one way
+    // of preparing the strip.
+    const severalViews = this._held.some((h) => h.view !== undefined);
+    for (const s of spans) {
+      for (let i = s.start; i < s.end; i++) {
+        const readers = [...agreeing].filter((h) => h.lines[s.line]![i] !== GAP);
+        if (readers.length < 2 || (severalViews && new Set(readers.map((h) => h.view)).size < 2)) return null;
+      }
+    }
     // Another document among the last readings, of whatever shape: either may be the guest's.
     const votedId = identity(result);
     const votedFields = checkedFields(voted);

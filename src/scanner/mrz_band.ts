@@ -29,6 +29,15 @@ export interface MrzLineCrop {
   readonly sharpness: number;
   /** Centre of the line in frame pixels. */
   readonly centre: { readonly x: number; readonly y: number };
+  /**
+   * Where the characters stand in the strip: the line's `columns` characters, the first one's
+   * cell starting `start` pixels from the strip's left edge, one every `pitch` pixels.
+   */
+  readonly columns: number;
+  readonly start: number;
+  readonly pitch: number;
+  /** The strip in grey, as cut, where `BandOptions.keepGrey` asked for it. */
+  readonly grey?: GreyImage;
 }
 
 export interface MrzBand {
@@ -156,6 +165,8 @@ export interface BandOptions {
   readonly lineSlopes?: boolean;
   /** How far each strip's scale follows its measured glyph height (see `BAND_TUNING.glyphScale`). */
   readonly glyphScale?: number;
+  /** Whether each line keeps its grey strip before binarisation (`MrzLineCrop.grey`), for measurements. */
+  readonly keepGrey?: boolean;
 }
 const T = BAND_TUNING;
 
@@ -278,7 +289,7 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
     const at = (x: number) => ({ x, y: yMid + (x - xMid) * lt });
     return { left: at(b.x0 * k), right: at((b.x1 + 1) * k) };
   });
-  const cut = cutZone(frame.full(), axes, chars, pitch, opts.glyphScale ?? T.glyphScale);
+  const cut = cutZone(frame.full(), axes, chars, pitch, opts.glyphScale ?? T.glyphScale, opts.keepGrey ?? false);
   if (!cut) return { band: null, promising: null };
   return { band: { angle, lines: cut.lines, charHeight: cut.charHeight }, promising: null };
 }
@@ -354,7 +365,7 @@ interface LineAxis {
  * and bottom lines (centre lines, from print end to print end) onto a rectangle measured in
  * character pitches; each line is then brought to `CROP_CAP` by its measured glyph height.
  */
-function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, framePitch: number, glyphScale: number): { lines: MrzLineCrop[]; charHeight: number } | null {
+function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, framePitch: number, glyphScale: number, keepGrey: boolean): { lines: MrzLineCrop[]; charHeight: number } | null {
   const length = chars - 0.3;
   const refined = axes.map((a) => refineAxis(frame, a, length));
   const top = refined[0]!;
@@ -377,7 +388,7 @@ function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, fra
     const v = (rows * i) / (n - 1);
     // The strip's scale: the measured glyph height, or the pitch's, or a blend (see `glyphScale`).
     const cap = T.capPerPitch + glyphScale * (refined[i]!.cap - T.capPerPitch);
-    const line = cutLine(frame, hom, v, length, cap);
+    const line = cutLine(frame, hom, v, chars, cap, keepGrey);
     capSum += line.capPitches * framePitch;
     lines.push(line.crop);
   }
@@ -426,7 +437,8 @@ function refineAxis(frame: GreyImage, a: LineAxis, length: number): LineAxis & {
  * and a two-line zone is too low for its ends to show that, so the slant is measured on the
  * strip's own strokes and the strip cut again without it.
  */
-function cutLine(frame: GreyImage, hom: Homography, v: number, length: number, cap: number): { crop: MrzLineCrop; capPitches: number } {
+function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, cap: number, keepGrey: boolean): { crop: MrzLineCrop; capPitches: number } {
+  const length = chars - 0.3;
   const margin = T.lineMargin;
   const scale = CROP_CAP / cap;
   const width = Math.max(8, Math.round((length + 2 * margin) * scale));
@@ -439,7 +451,7 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, length: number, c
     grey = warpGrey(frame, upright, -margin, v0, scale, width, LINE_HEIGHT);
     [image, bold] = binarise(grey, [1, T.boldShare], scale);
   }
-  return { crop: { image: image!, bold: bold!, sharpness: stripSharpness(grey), centre: hom.map(length / 2, v) }, capPitches: cap };
+  return { crop: { image: image!, bold: bold!, sharpness: stripSharpness(grey), centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, ...(keepGrey ? { grey } : {}) }, capPitches: cap };
 }
 
 /**
@@ -475,6 +487,29 @@ function strokeSlant(strip: GreyImage): number {
     }
   }
   return best;
+}
+
+/** Black pixels a character cell of a binarised strip needs to count as printed (a filler has some 30). */
+const CELL_INK = 6;
+
+/**
+ * Which of a binarised strip's character cells hold print: one per column of the line. A cell
+ * under the core of a glare spot holds none, though the zone prints a character (a filler too)
+ * in every cell.
+ */
+export function inkedCells(strip: GreyImage, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>): boolean[] {
+  const { width: w, height: h, data } = strip;
+  const y0 = Math.max(0, Math.floor(h / 2 - CROP_CAP / 2));
+  const y1 = Math.min(h, Math.ceil(h / 2 + CROP_CAP / 2));
+  const out: boolean[] = [];
+  for (let k = 0; k < crop.columns; k++) {
+    const x0 = Math.max(0, Math.round(crop.start + k * crop.pitch));
+    const x1 = Math.min(w, Math.round(crop.start + (k + 0.75) * crop.pitch));
+    let n = 0;
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (data[y * w + x] === 0) n++;
+    out.push(n >= CELL_INK);
+  }
+  return out;
 }
 
 /**

@@ -5,8 +5,8 @@
  */
 import type { GreyImage, InputImage, LineReading, LineRecognizer, TextRecognizer } from '../platform/recognition';
 import { greyFromPixels, rotateGrey } from './grey_image';
-import { findMrzBand, type MrzBand } from './mrz_band';
-import { VotedZone, type ZoneAgreement } from './mrz_agreement';
+import { findMrzBand, inkedCells, type MrzBand, type MrzLineCrop } from './mrz_band';
+import { GAP, VotedZone, type ZoneAgreement } from './mrz_agreement';
 
 const ROTATION_DEGREES = { rotation0deg: 0, rotation90deg: 90, rotation180deg: 180, rotation270deg: 270 } as const;
 
@@ -78,12 +78,13 @@ export class MrzTextRecognizer implements TextRecognizer {
     const read: LineReading[] = this._lines.readLines
       ? await this._lines.readLines(strips)
       : (await this._lines.recognizeLines(strips)).map((text) => ({ text }));
-    const lines = read.map((r) => r.text);
+    const placed = read.map((r, i) => placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!)));
+    const lines = placed.map((r) => r.text);
     this.lastTrace.lines = lines;
     // Every reading goes to the agreement, whatever its shape: one read a character too long
     // or short may still be fitted to its layout there, and one of another document blocks
     // any report while it is in view.
-    const accepted = this._agreement.add({ lines, confidences: read.map((r) => r.confidences), view: this._views > 1 ? view : undefined, sharpness: band.lines.map((l) => l.sharpness) });
+    const accepted = this._agreement.add({ lines, confidences: placed.map((r) => r.confidences), view: this._views > 1 ? view : undefined, sharpness: band.lines.map((l) => l.sharpness) });
     if (!accepted) return null;
     // A zone is reported from its own frames only: what was voted for it never counts towards
     // the next one (a second card that differs from it by a letter no check digit covers).
@@ -97,3 +98,101 @@ export class MrzTextRecognizer implements TextRecognizer {
     await this._lines.close();
   }
 }
+
+/** Where a glyph's box middle stands in its cell, in pitches from the cell's left edge (OCR-B glyphs are 0.7 pitches wide). */
+const GLYPH_MIDDLE = 0.35;
+/**
+ * Costs of lining a reading up with the strip's cells: a character in a cell without print, a
+ * printed cell left unread, a character left out (read where nothing is printed), and per
+ * pitch between a character's box and its cell (the boxes drift beside a blank: a tie-break only).
+ */
+const IN_BLANK = 2;
+const UNREAD_CELL = 1;
+const LEFT_OUT = 1.5;
+const PER_PITCH = 0.2;
+/** Most unread printed cells and left-out characters a placed line may have. */
+const MAX_MISMATCH = 3;
+/** Cells either side of a mismatch whose characters are not taken: which of them is whose is unsure. */
+const UNSURE_SPAN = 2;
+/** Cells in a row without print that mark a line as washed out in part. */
+const MIN_BLANK = 2;
+
+/**
+ * A line read a character count off its strip's, with each character put in its own cell (the
+ * print is monospaced and fills every cell, a filler too), so characters lost under glare leave
+ * gaps (`GAP`, never read as anything) instead of moving every later one a place, and the line
+ * lines up with other frames' readings. The characters are lined up in order with the cells
+ * that hold print (fewest mismatches, the engine's boxes breaking ties); a cell without print
+ * (the core of a glare spot washes it out) becomes a gap. Where the two do not match (a printed
+ * cell unread, a character where nothing is printed), the characters within `UNSURE_SPAN`
+ * cells are gaps too, unless all of them are fillers: which cell is whose is unsure there. A
+ * reading with more than `MAX_MISMATCH` mismatches stays as it was, as do lines of the right
+ * count and readings without boxes.
+ */
+export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>, inked: readonly boolean[]): LineReading {
+  const { text, confidences, centres } = r;
+  const n = text.length;
+  const m = crop.columns;
+  if (!centres || centres.length !== n || !confidences || n === m || inked.length !== m || !(crop.pitch > 0)) return r;
+  // Without a blank of a few cells the line is no glare's: a character or two off is fitted by the agreement.
+  if (!inked.some((on, k) => !on && inked.slice(k, k + MIN_BLANK).length === MIN_BLANK && inked.slice(k, k + MIN_BLANK).every((x) => !x))) return r;
+  const u = centres.map((x) => (x - crop.start) / crop.pitch - GLYPH_MIDDLE);
+  // cost[i][k]: the least cost with the first i characters placed in the first k cells.
+  const cost = Array.from({ length: n + 1 }, () => new Float64Array(m + 1).fill(Infinity));
+  const from = Array.from({ length: n + 1 }, () => new Uint8Array(m + 1));
+  cost[0]![0] = 0;
+  for (let i = 0; i <= n; i++) {
+    for (let k = 0; k <= m; k++) {
+      const c = cost[i]![k]!;
+      if (c === Infinity) continue;
+      const step = (ni: number, nk: number, add: number, how: number) => {
+        if (c + add < cost[ni]![nk]!) {
+          cost[ni]![nk] = c + add;
+          from[ni]![nk] = how;
+        }
+      };
+      if (k < m) step(i, k + 1, inked[k] ? UNREAD_CELL : 0, SKIP_CELL);
+      if (i < n && k < m) step(i + 1, k + 1, (inked[k] ? 0 : IN_BLANK) + PER_PITCH * Math.min(3, Math.abs(u[i]! - k)), PLACE);
+      if (i < n) step(i + 1, k, LEFT_OUT, LEAVE_OUT);
+    }
+  }
+  const placed = new Array<string>(m).fill(GAP);
+  const conf = new Array<number>(m).fill(0);
+  /** Cells at which reading and print did not match. */
+  const mismatches: number[] = [];
+  for (let i = n, k = m; i > 0 || k > 0; ) {
+    const how = from[i]![k]!;
+    if (how === SKIP_CELL) {
+      if (inked[k - 1]) mismatches.push(k - 1);
+      k--;
+    } else if (how === PLACE) {
+      placed[k - 1] = text[i - 1]!;
+      conf[k - 1] = confidences[i - 1]!;
+      if (!inked[k - 1]) mismatches.push(k - 1);
+      i--;
+      k--;
+    } else {
+      mismatches.push(Math.min(m - 1, k));
+      i--;
+    }
+  }
+  if (mismatches.length > MAX_MISMATCH) return r;
+  for (const q of mismatches) {
+    const a = Math.max(0, q - UNSURE_SPAN);
+    const b = Math.min(m - 1, q + UNSURE_SPAN);
+    const span = placed.slice(a, b + 1);
+    if (!inked[q] || span.some((c) => c !== '<' && c !== GAP)) {
+      // A character read where nothing is printed is unsure by itself; any other mismatch makes its neighbours so.
+      const [x, y] = inked[q] ? [a, b] : [q, q];
+      for (let k = x; k <= y; k++) {
+        placed[k] = GAP;
+        conf[k] = 0;
+      }
+    }
+  }
+  return { text: placed.join(''), confidences: conf };
+}
+
+const SKIP_CELL = 1;
+const PLACE = 2;
+const LEAVE_OUT = 3;

@@ -1,0 +1,112 @@
+// How much of each zone character survives in the rendered frames of the handheld clips: per
+// character cell of the strips the band finder cuts (grey, before binarisation), its contrast
+// (95th less 5th percentile of the cell's grey), the share of saturated pixels, and whether the
+// binarised strips still hold ink there. A cell is gone when its contrast is at the noise's
+// level or it is mostly saturated, washed out when its contrast is under half the line's median
+// but above that. Prints per clip the value cells (names, birth date and its check digit) gone
+// in every frame the band was found in, gone in some, and washed out but lost by binarisation.
+//
+// Run: npx tsx bench/glare_cells.ts [--only=<condition text>, default glare] [-v: per frame]
+import { join } from 'node:path';
+import type { GreyImage } from '../src/platform/recognition';
+import { greyFromPixels } from '../src/scanner/grey_image';
+import { findMrzBand, type MrzLineCrop } from '../src/scanner/mrz_band';
+import { CLIP_DIR, makeClips } from '../tools/fixtures/clips';
+import { readRgbaAsync } from '../tools/fixtures/load';
+
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const only = arg('only') ?? 'glare';
+const verbose = process.argv.includes('-v');
+
+/** Contrast at or under which a cell holds no print (the frames' sensor noise spans about this much). */
+const GONE_CONTRAST = 12;
+const GONE_SATURATED = 0.6;
+/** Black pixels a binarised cell needs to count as holding print. */
+const MIN_INK = 6;
+
+type CellState = 'ok' | 'washed' | 'gone';
+interface Cell { state: CellState; contrast: number; inked: boolean }
+
+function cells(l: MrzLineCrop): Cell[] {
+  const g = l.grey!;
+  const mid = g.height / 2;
+  const out: { contrast: number; saturated: number; inked: boolean }[] = [];
+  for (let k = 0; k < l.columns; k++) {
+    const x0 = Math.max(0, Math.floor(l.start + (k - 0.1) * l.pitch));
+    const x1 = Math.min(g.width, Math.ceil(l.start + (k + 0.8) * l.pitch));
+    const vals: number[] = [];
+    let sat = 0;
+    let ink = 0;
+    for (let y = Math.floor(mid - 9); y < Math.ceil(mid + 9); y++) {
+      for (let x = x0; x < x1; x++) {
+        const v = g.data[y * g.width + x]!;
+        vals.push(v);
+        if (v >= 245) sat++;
+        if (l.image.data[y * g.width + x] === 0 || l.bold.data[y * g.width + x] === 0) ink++;
+      }
+    }
+    vals.sort((a, b) => a - b);
+    const q = (p: number) => vals[Math.min(vals.length - 1, Math.floor(p * vals.length))]!;
+    out.push({ contrast: q(0.95) - q(0.05), saturated: sat / vals.length, inked: ink >= MIN_INK });
+  }
+  const median = [...out.map((c) => c.contrast)].sort((a, b) => a - b)[out.length >> 1]!;
+  return out.map((c) => ({
+    contrast: c.contrast,
+    inked: c.inked,
+    state: c.contrast <= GONE_CONTRAST || c.saturated >= GONE_SATURATED ? 'gone' : c.contrast < 0.5 * median ? 'washed' : 'ok',
+  }));
+}
+
+/** Per layout, the cells whose values reach the query: [line, from, to) */
+const VALUES: Record<string, [number, number, number][]> = {
+  TD1: [[2, 0, 30], [1, 0, 7]],
+  TD2: [[0, 5, 36], [1, 13, 20]],
+  TD3: [[0, 5, 44], [1, 13, 20]],
+};
+
+async function grey(file: string, width: number, height: number): Promise<GreyImage> {
+  const rgba = await readRgbaAsync(file, width, height);
+  return greyFromPixels(rgba.data, width, height, width * 4, 'rgba8888');
+}
+
+async function main(): Promise<void> {
+  const m = await makeClips();
+  const clips = m.clips.filter((c) => !c.negative && c.condition.includes(only));
+  console.log(`Value cells (names, birth date, its check digit) per clip, over the frames with the zone found: gone in every one, gone in some, washed out (binarised strip without ink there, frames)`);
+  for (const clip of clips) {
+    const frames = [...new Set(clip.frames)];
+    const spans = VALUES[clip.layout!]!;
+    const gone = new Map<string, number>();
+    const lost = new Map<string, number>();
+    let found = 0;
+    const perFrame: string[] = [];
+    for (const f of frames) {
+      const band = findMrzBand(await grey(join(CLIP_DIR, f), clip.width, clip.height), { keepGrey: true });
+      const width = { TD1: 30, TD2: 36, TD3: 44 }[clip.layout!];
+      if (!band || band.lines.length !== (clip.layout === 'TD1' ? 3 : 2) || band.lines.some((l) => l.columns !== width)) {
+        perFrame.push(`${f}: no zone`);
+        continue;
+      }
+      found++;
+      const all = band.lines.map(cells);
+      const goneHere: string[] = [];
+      for (const [li, a, b] of spans) {
+        for (let k = a; k < b; k++) {
+          const c = all[li]![k]!;
+          const key = `${li}:${k}`;
+          if (c.state === 'gone') {
+            gone.set(key, (gone.get(key) ?? 0) + 1);
+            goneHere.push(key);
+          } else if (c.state === 'washed' && !c.inked) lost.set(key, (lost.get(key) ?? 0) + 1);
+        }
+      }
+      perFrame.push(`${f}: gone ${goneHere.join(' ') || '-'}`);
+    }
+    const every = [...gone].filter(([, n]) => n === found).map(([k]) => k);
+    const some = [...gone].filter(([, n]) => n < found).map(([k, n]) => `${k}(${n})`);
+    console.log(`${clip.id} (${clip.width}x${clip.height}, zone in ${found}/${frames.length}): every frame: ${every.join(' ') || 'none'}; some: ${some.join(' ') || 'none'}; washed, no ink: ${[...lost].map(([k, n]) => `${k}(${n})`).join(' ') || 'none'}`);
+    if (verbose) for (const p of perFrame) console.log(`   ${p}`);
+  }
+}
+
+main().catch((e: unknown) => { console.error(e); process.exit(1); });
