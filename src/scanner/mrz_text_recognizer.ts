@@ -111,11 +111,16 @@ const UNREAD_CELL = 1;
 const LEFT_OUT = 1.5;
 const PER_PITCH = 0.2;
 /** Most unread printed cells and left-out characters a placed line may have. */
-const MAX_MISMATCH = 3;
+const MAX_MISMATCH = 4;
 /** Cells either side of a mismatch whose characters are not taken: which of them is whose is unsure. */
 const UNSURE_SPAN = 2;
 /** Cells in a row without print that mark a line as washed out in part. */
 const MIN_BLANK = 2;
+/**
+ * Cells either side of a blank whose characters are not taken: a glare spot's halo, about as
+ * wide as its white core, washes the print out in part (a 0 keeps one side, an S passes for an 8).
+ */
+const BLANK_EDGE = 2;
 
 /**
  * A line read a character count off its strip's, with each character put in its own cell (the
@@ -123,11 +128,13 @@ const MIN_BLANK = 2;
  * gaps (`GAP`, never read as anything) instead of moving every later one a place, and the line
  * lines up with other frames' readings. The characters are lined up in order with the cells
  * that hold print (fewest mismatches, the engine's boxes breaking ties); a cell without print
- * (the core of a glare spot washes it out) becomes a gap. Where the two do not match (a printed
- * cell unread, a character where nothing is printed), the characters within `UNSURE_SPAN`
- * cells are gaps too, unless all of them are fillers: which cell is whose is unsure there. A
- * reading with more than `MAX_MISMATCH` mismatches stays as it was, as do lines of the right
- * count and readings without boxes.
+ * (the core of a glare spot washes it out) becomes a gap, and so do the `BLANK_EDGE` cells
+ * beside it. Where reading and print do not match (a printed cell unread, a character where
+ * nothing is printed), the characters within `UNSURE_SPAN` cells are gaps too, unless all of
+ * them are fillers: which cell is whose is unsure there. Lines without a blank of `MIN_BLANK`
+ * cells, readings with more than `MAX_MISMATCH` mismatches, lines of the right count and
+ * readings without boxes stay as they were (a line a character or two off is fitted in the
+ * agreement).
  */
 export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>, inked: readonly boolean[]): LineReading {
   const { text, confidences, centres } = r;
@@ -187,6 +194,16 @@ export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns
       for (let k = x; k <= y; k++) {
         placed[k] = GAP;
         conf[k] = 0;
+      }
+    }
+  }
+  // Beside a blank the print is washed out in part: unsure too.
+  for (let k = 0; k < m; k++) {
+    if (inked[k]) continue;
+    for (let e = k - BLANK_EDGE; e <= k + BLANK_EDGE; e++) {
+      if (e >= 0 && e < m && inked[e]) {
+        placed[e] = GAP;
+        conf[e] = 0;
       }
     }
   }
