@@ -17,6 +17,14 @@ describe('withConfidences', () => {
   ])('%s', (_name, text, b, want) => {
     expect(withConfidences(text, b)).toEqual(want ? { text, confidences: want } : { text });
   });
+
+  it('gives where each character stands where the symbols have boxes, a symbol of two sharing its box', () => {
+    const boxed = [{ paragraphs: [{ lines: [{ words: [{ symbols: [
+      { text: 'P', confidence: 99, bbox: { x0: 0, y0: 0, x1: 10, y1: 20 } },
+      { text: '<<', confidence: 50, bbox: { x0: 20, y0: 0, x1: 40, y1: 20 } },
+    ] }] }] }] }] as unknown as Page['blocks'];
+    expect(withConfidences('P<<', boxed)).toEqual({ text: 'P<<', confidences: [0.99, 0.5, 0.5], centres: [5, 25, 35] });
+  });
 });
 
 describe('TesseractLineRecognizer start', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import { NAME_SHARPNESS, VotedZone, type ZoneReading } from './mrz_agreement';
+import { GAP, NAME_SHARPNESS, VotedZone, type ZoneReading } from './mrz_agreement';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 
@@ -131,6 +131,29 @@ describe('VotedZone', () => {
     ['a blurred data line: its check digits cover it', [0, 1].map((i) => seen(dubois, i, sharp, blurred)), [null, dubois]],
     ['blurred frames support the vote of two sharp ones', [seen(dubois, 0, blurred, blurred), seen(dubois, 1, sharp, sharp), seen(dubois, 2, sharp, sharp)], [null, null, dubois]],
     ['unmeasured sharpness counts as sharp', [0, 1].map((i) => seen(dubois, i)), [null, dubois]],
+  ])('%s', (_name, readings, want) => {
+    const v = new VotedZone();
+    expect(readings.map((r) => v.add(r))).toEqual(want);
+  });
+
+  // Frames a glare spot washed out in part: the characters under it are gaps, at their places.
+  /** `lines` with cells [from, to) of line `li` unread, at confidence 0 as the recogniser gives them. */
+  const spot = (lines: readonly string[], li: number, from: number, to: number, view: number): ZoneReading => {
+    const gapped = lines.map((l, k) => (k === li ? l.slice(0, from) + GAP.repeat(to - from) + l.slice(to) : l));
+    return { lines: gapped, view, confidences: gapped.map((l) => [...l].map((c) => (c === GAP ? 0 : 0.99))) };
+  };
+  /** Another holder's passport two name letters apart, of another number. */
+  const other = buildZone({ ...passport, surname: 'WANKLEB', documentNumber: 'C01X00T58' });
+  it.each<[string, ZoneReading[], (string[] | null)[]]>([
+    // The spot moves with the hand: each letter is read, alike, in frames of both views.
+    ['a spot moving over the names between frames', [spot(A, 0, 5, 8, 0), spot(A, 0, 9, 12, 1), spot(A, 0, 9, 12, 0), spot(A, 0, 5, 8, 1)], [null, null, null, A]],
+    ['the same letters under the spot in every frame', [0, 1, 2, 3, 4, 5].map((i) => spot(A, 0, 6, 9, i % 2)), nulls(6)],
+    ['letters read in frames of one view only', [spot(A, 0, 5, 8, 1), spot(A, 0, 9, 12, 0), spot(A, 0, 5, 8, 1), spot(A, 0, 9, 12, 0)], nulls(4)],
+    ['a birth-date digit under the spot in every frame: never made up', [0, 1, 2, 3].map((i) => spot(A, 1, 15, 16, i % 2)), nulls(4)],
+    // Frames whose number is under the spot too cannot be told from another card's.
+    ['the number under a second spot in every frame that misses name letters', [[5, 0, 0], [9, 3, 1], [9, 3, 0], [5, 0, 1]].map(([name, number, view]) => spot(spot(A, 0, name!, name! + 3, view!).lines, 1, number!, number! + 3, view!)), nulls(4)],
+    // Two cards taking turns, each frame missing the letters where the other differs: never a mix.
+    ['two cards alternating, the spot over where they differ', [0, 1, 2, 3, 4, 5].map((i) => (i % 2 === 0 ? spot(A, 0, 6, 7, i % 4 === 0 ? 0 : 1) : spot(other, 0, 11, 12, i % 4 === 1 ? 1 : 0))), nulls(6)],
   ])('%s', (_name, readings, want) => {
     const v = new VotedZone();
     expect(readings.map((r) => v.add(r))).toEqual(want);

@@ -3,9 +3,9 @@ import type { GreyImage, InputImage, LineRecognizer } from '../platform/recognit
 import { fixtureSet } from '../../tools/fixtures/load';
 import { buildZone } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import { NAME_SHARPNESS } from './mrz_agreement';
-import { findMrzBand } from './mrz_band';
-import { greyOfInputImage, MrzTextRecognizer } from './mrz_text_recognizer';
+import { GAP, NAME_SHARPNESS } from './mrz_agreement';
+import { findMrzBand, inkedCells, type MrzBand } from './mrz_band';
+import { greyOfInputImage, MrzTextRecognizer, placedInColumns } from './mrz_text_recognizer';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 
@@ -130,10 +130,76 @@ describe('MrzTextRecognizer', () => {
     expect(got).toEqual([null, null, null, null, null, null, null, good.join('\n')]);
   });
 
+  it('joins frames a moving glare spot washed out in different places', async () => {
+    // A card's zone as cut by the band finder, its strips' cells blank where the spot's core is,
+    // and the engine reading each line without those characters.
+    const lineOf = (truth: string, blank: readonly [number, number] | null) => {
+      const cells = [...truth].map((_, k) => (blank && k >= blank[0] && k < blank[1] ? '.' : '#')).join('');
+      const s = cellStrip(cells);
+      const at = cellsOf(0, truth.length).filter((k) => cells[k] === '#');
+      return { crop: { image: s.image, bold: s.image, sharpness: 1, centre: { x: 0, y: 0 }, columns: s.columns, start: s.start, pitch: s.pitch }, reading: readAt(at.map((k) => truth[k]!).join(''), at) };
+    };
+    // The spot over the names' first letters, then over later ones, in both views.
+    const spots: [number, number][] = [[1, 4], [8, 11], [8, 11], [1, 4]];
+    const frames = spots.map((spot) => [lineOf(good[0]!, null), lineOf(good[1]!, null), lineOf(good[2]!, spot)]);
+    let i = 0;
+    const lines: LineRecognizer = { recognizeLines: async () => [], readLines: async () => frames[i++]!.map((l) => l.reading), close: async () => undefined };
+    const r = new MrzTextRecognizer(lines);
+    const got: (string | null)[] = [];
+    for (const f of frames) got.push(await r.readBand({ angle: 0, charHeight: 17, lines: f.map((l) => l.crop) } satisfies MrzBand));
+    expect(got).toEqual([null, null, null, good.join('\n')]);
+  });
+
   it('closes its line reader', async () => {
     const lines = new ScriptedLines([good]);
     await new MrzTextRecognizer(lines).close();
     expect(lines.closed).toBe(true);
+  });
+});
+
+/** A strip of `cells.length` character cells ("#" printed, "." blank as under a glare spot's core), 10 pixels a cell after a 5-pixel margin. */
+function cellStrip(cells: string): { image: GreyImage; columns: number; start: number; pitch: number } {
+  const start = 5;
+  const pitch = 10;
+  const width = start + cells.length * pitch + 9;
+  const data = new Uint8Array(width * 30).fill(255);
+  [...cells].forEach((c, k) => {
+    if (c !== '#') return;
+    for (let y = 8; y < 23; y++) for (let x = start + k * pitch + 1; x < start + k * pitch + 6; x++) data[y * width + x] = 0;
+  });
+  return { image: { width, height: 30, data }, columns: cells.length, start, pitch };
+}
+
+/** What the engine gives for `text` read at cells `at` of a `cellStrip` (boxes at those cells' glyphs). */
+const readAt = (text: string, at: readonly number[]) => ({ text, confidences: [...text].map(() => 0.99), centres: at.map((k) => 5 + (k + 0.35) * 10) });
+const cellsOf = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+describe('placedInColumns', () => {
+  const line = 'ABCDEFGHIJKLMNOP';
+  const pick = (text: string, at: readonly number[]) => at.map((k) => text[k]!).join('');
+  it.each<[string, string, string, number[], string]>([
+    // The spot's core over cells 7 and 8: they and two cells either side are gaps, the rest in place.
+    ['characters lost under a spot leave gaps at their cells', '#######..#######', line, [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE??????LMNOP'],
+    // One printed cell (12) unread as well: its neighbours could be each other's, so they are gaps too.
+    ['a printed cell unread beside the spot', '#######..#######', line, [...cellsOf(0, 7), ...cellsOf(9, 12), ...cellsOf(13, 16)], 'ABCDE??????????P'],
+    ['fillers beside an unread cell stay: they are alike', '###..###########', 'ABCDEFG<<<<<<<<<', [0, 1, 2, ...cellsOf(5, 12), ...cellsOf(13, 16)], 'A??????<<<<<?<<<'],
+  ])('%s', (_name, cells, text, at, want) => {
+    const s = cellStrip(cells);
+    const got = placedInColumns(readAt(pick(text, at), at), s, inkedCells(s.image, s));
+    expect(got.text).toBe(want);
+    // A gap is never a sure character.
+    expect([...got.text].map((c, k) => (c === GAP ? got.confidences![k] : 0))).toEqual([...want].map(() => 0));
+  });
+
+  it.each<[string, string, ReturnType<typeof readAt> | { text: string; confidences: number[] }]>([
+    ['a line of the right count', '#######..#######', readAt(line, cellsOf(0, 16))],
+    ['a reading without boxes', '#######..#######', { text: line.slice(0, 14), confidences: [...line.slice(0, 14)].map(() => 0.99) }],
+    // A line a character short without a washed-out stretch: the agreement fits it, not the cells.
+    ['a line with no blank of two cells', '#######.########', readAt(line.slice(0, 15), cellsOf(0, 15))],
+    ['a reading far off the printed cells', '#######..#######', readAt('ABCDEFG', cellsOf(0, 7))],
+  ])('leaves %s as it was', (_name, cells, r) => {
+    const s = cellStrip(cells);
+    expect(placedInColumns(r, s, inkedCells(s.image, s))).toBe(r);
   });
 });
 
