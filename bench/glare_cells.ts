@@ -72,7 +72,7 @@ async function grey(file: string, width: number, height: number): Promise<GreyIm
 async function main(): Promise<void> {
   const m = await makeClips();
   const clips = m.clips.filter((c) => !c.negative && c.condition.includes(only));
-  console.log(`Value cells (names, birth date, its check digit) per clip, over the frames with the zone found: gone in every one, gone in some, washed out (binarised strip without ink there, frames)`);
+  console.log(`Value cells (names, birth date, its check digit) per clip, over the frames with the zone found: gone in every one, gone in some, gone per frame, and washed out with no ink left in the binarised strips`);
   for (const clip of clips) {
     const frames = [...new Set(clip.frames)];
     const spans = VALUES[clip.layout!]!;
@@ -103,8 +103,11 @@ async function main(): Promise<void> {
       perFrame.push(`${f}: gone ${goneHere.join(' ') || '-'}`);
     }
     const every = [...gone].filter(([, n]) => n === found).map(([k]) => k);
-    const some = [...gone].filter(([, n]) => n < found).map(([k, n]) => `${k}(${n})`);
-    console.log(`${clip.id} (${clip.width}x${clip.height}, zone in ${found}/${frames.length}): every frame: ${every.join(' ') || 'none'}; some: ${some.join(' ') || 'none'}; washed, no ink: ${[...lost].map(([k, n]) => `${k}(${n})`).join(' ') || 'none'}`);
+    const most = Math.max(0, ...gone.values());
+    const perFrameCounts = perFrame.filter((p) => !p.endsWith('no zone')).map((p) => (p.endsWith('gone -') ? 0 : p.split(' gone ')[1]!.split(' ').length)).sort((a, b) => a - b);
+    const med = perFrameCounts.length ? perFrameCounts[perFrameCounts.length >> 1] : '-';
+    const max = perFrameCounts.length ? perFrameCounts[perFrameCounts.length - 1] : '-';
+    console.log(`${clip.id.padEnd(24)} ${`${clip.width}x${clip.height}`.padStart(9)}  zone ${String(found).padStart(2)}/${frames.length}  gone in every frame: ${every.join(' ') || 'none'}; value cells gone in some: ${gone.size} (one cell in at most ${most}); per frame median ${med}, max ${max}; washed out, no ink: ${lost.size}`);
     if (verbose) for (const p of perFrame) console.log(`   ${p}`);
   }
 }
