@@ -13,10 +13,13 @@
  *   frames for a recogniser that gives no confidences), name letters with a higher one and in
  *   at least half of the frames that read them, so a character the recogniser was unsure of
  *   is never taken,
- * - at least two frames read the whole name and birth-date fields exactly as the vote, plus
- *   one more per unsure dissent, and where the recogniser reads differently prepared views of
- *   the strips, frames of two views did: a misread repeated in every frame mostly comes from
- *   one way of preparing the strip, not from both,
+ * - at least two frames read the name and birth-date fields as the vote, plus one more per
+ *   unsure dissent, every character of them read in two of those frames and, where the
+ *   recogniser reads differently prepared views of the strips, in frames of two views: a
+ *   misread repeated in every frame mostly comes from one way of preparing the strip, not
+ *   from both. A frame that holds no reading for some of those characters (lost under a glare
+ *   spot) counts only where it read the document number exactly as the vote, so characters of
+ *   another card are never joined in,
  * and a frame that shows another document starts the vote afresh, so characters of two
  * documents are never combined. Nothing is handed on while any of the last frames shows another
  * document, whatever its shape: a parse of another number or dates, or lines (of any length)
