@@ -28,10 +28,11 @@ export class PixelKernels {
   private constructor(private readonly _k: Exports) {}
 
   /** A new instance, or null where WebAssembly SIMD is missing or the module cannot be made here. */
-  static create(): PixelKernels | null {
+  static create(wasm: typeof WebAssembly | null = typeof WebAssembly === 'object' ? WebAssembly : null): PixelKernels | null {
     try {
-      if (typeof WebAssembly !== 'object' || !WebAssembly.validate(PIXEL_KERNELS_WASM)) return null;
-      const instance = new WebAssembly.Instance(new WebAssembly.Module(PIXEL_KERNELS_WASM), {});
+      // The module validates only where its SIMD instructions run.
+      if (!wasm || !wasm.validate(PIXEL_KERNELS_WASM)) return null;
+      const instance = new wasm.Instance(new wasm.Module(PIXEL_KERNELS_WASM), {});
       return new PixelKernels(instance.exports as unknown as Exports);
     } catch {
       return null;
