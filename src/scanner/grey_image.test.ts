@@ -165,6 +165,30 @@ describe.each([['SIMD kernels', true], ['script loops', false]] as const)('with 
       }
     });
 
+    it('thresholds exactly the pixels of its range, each of every four counted', () => {
+      // The reference: the between-class variance of every threshold, from the pixels directly.
+      const reference = (px: number[]) => {
+        let best = 0;
+        let bestVar = -1;
+        for (let t = 0; t < 256; t++) {
+          const dark = px.filter((v) => v <= t);
+          const light = px.filter((v) => v > t);
+          if (dark.length === 0) continue;
+          if (light.length === 0) break;
+          const mean = (a: number[]) => a.reduce((x, y) => x + y, 0) / a.length;
+          const v = dark.length * light.length * (mean(dark) - mean(light)) ** 2;
+          if (v > bestVar) [best, bestVar] = [t, v];
+        }
+        return best;
+      };
+      const r = rng(11);
+      for (const [n, start, end] of [[1, 0, 1], [7, 0, 7], [9, 1, 8], [33, 3, 30], [64, 0, 64], [64, 5, 6]] as const) {
+        // Mostly dark with a few bright pixels, so a pixel lost or counted twice moves the threshold.
+        const data = Uint8Array.from({ length: n }, () => (r() < 0.8 ? Math.floor(r() * 40) : 150 + Math.floor(r() * 100)));
+        expect(otsu(data, start, end)).toBe(reference(Array.from(data.subarray(start, end))));
+      }
+    });
+
     it('splits two clusters between them', () => {
       const data = Uint8Array.from([...Array(50).fill(30), ...Array(50).fill(200)]);
       const t = otsu(data);

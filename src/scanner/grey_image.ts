@@ -372,8 +372,19 @@ export function blackHat(img: GreyImage, kw: number, kh: number): GreyImage {
 
 /** Otsu's threshold of the values in `data` (those at or below it are the dark class). */
 export function otsu(data: Uint8Array, start = 0, end = data.length): number {
+  // Four histograms, one per pixel of each four: a black-hat is mostly one value, and counting
+  // each pixel into the same bin as the one before waits on that count.
+  const quad = new Uint32Array(1024);
+  let i = start;
+  for (; i + 4 <= end; i += 4) {
+    quad[data[i]!]!++;
+    quad[256 + data[i + 1]!]!++;
+    quad[512 + data[i + 2]!]!++;
+    quad[768 + data[i + 3]!]!++;
+  }
+  for (; i < end; i++) quad[data[i]!]!++;
   const hist = new Uint32Array(256);
-  for (let i = start; i < end; i++) hist[data[i]!]!++;
+  for (let v = 0; v < 256; v++) hist[v] = quad[v]! + quad[256 + v]! + quad[512 + v]! + quad[768 + v]!;
   return otsuOfHistogram(hist);
 }
 
