@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import wabt from 'wabt';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const WAT_FILE = path.join(root, 'src', 'scanner', 'pixel_kernels.wat');
+const WAT_FILE = path.join(root, 'src', 'scanner', 'pixel_kernels.wat');
 export const MODULE_FILE = path.join(root, 'src', 'scanner', 'pixel_kernels_wasm.ts');
 
 /** The .wat compiled to wasm (SIMD and bulk memory on, no names); fails on an invalid module. */
