@@ -88,10 +88,13 @@ export function greyFrameOf(img: GreyImage): GreyFrame {
 export function greyFrameFromPixels(bytes: Uint8Array, width: number, height: number, bytesPerRow: number, layout: PixelLayout, degrees: 0 | 90 | 180 | 270 = 0): GreyFrame {
   let full: GreyImage | null = null;
   let half: GreyImage | null = null;
-  const words = degrees === 0 && (layout === 'rgba8888' || layout === 'bgra8888') && (pixelKernels() !== null || ((bytes.byteOffset & 3) === 0 && (bytesPerRow & 3) === 0));
+  // The kernels take any stride; the script loop reads whole words.
+  const upright32 = degrees === 0 && (layout === 'rgba8888' || layout === 'bgra8888');
+  const aligned = (bytes.byteOffset & 3) === 0 && (bytesPerRow & 3) === 0;
+  const words = () => upright32 && (aligned || pixelKernels() !== null);
   const fullGrey = (): GreyImage => {
     if (full) return full;
-    if (words && !half) {
+    if (!half && words()) {
       // Both at once: the halved frame costs little more than the full one alone.
       const both = greyAndHalvedFromWords(bytes, width, height, bytesPerRow, layout === 'rgba8888', true);
       half = both.half;
@@ -106,7 +109,7 @@ export function greyFrameFromPixels(bytes: Uint8Array, width: number, height: nu
     full: fullGrey,
     downscaled: (k) => {
       if (k !== 2) return downscale(fullGrey(), k);
-      if (!half) half = words && !full ? greyAndHalvedFromWords(bytes, width, height, bytesPerRow, layout === 'rgba8888', false).half : halve(fullGrey());
+      if (!half) half = !full && words() ? greyAndHalvedFromWords(bytes, width, height, bytesPerRow, layout === 'rgba8888', false).half : halve(fullGrey());
       return half;
     },
   };
