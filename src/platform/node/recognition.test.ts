@@ -86,3 +86,25 @@ describe('scanner on the real engines', () => {
 
 const sharedLines = recognition.createLineRecognizer();
 afterAll(() => sharedLines.close());
+
+describe('line engine', () => {
+  // Each strip goes to the engine at the start of a buffer kept from the strips before it: what
+  // lies behind the strip's last row (a wider strip's pixels) must not change its reading.
+  it('reads a strip the same behind a wider one as on its own', async () => {
+    const e = manifest.frames.find((f) => f.kind === 'mrz' && f.condition === 'clean')!;
+    const strips = findMrzBand(greyOfInputImage(input(e)))!.lines.map((l) => l.image);
+    const wide = { width: strips[0]!.width * 2, height: strips[0]!.height, data: new Uint8Array(strips[0]!.width * 2 * strips[0]!.height).fill(0) };
+    const kept = recognition.createLineRecognizer();
+    const fresh = recognition.createLineRecognizer();
+    try {
+      const [, ...behind] = await kept.readLines!([wide, ...strips]);
+      const alone = [];
+      for (const s of strips) alone.push(...(await fresh.readLines!([s])));
+      expect(behind).toEqual(alone);
+      // Zone lines read as such, not empty strips that would agree whatever lay behind them.
+      for (const r of alone) expect(r.text.length).toBeGreaterThan(25);
+    } finally {
+      await Promise.all([kept.close(), fresh.close()]);
+    }
+  });
+});
