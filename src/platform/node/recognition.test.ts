@@ -9,6 +9,10 @@ import { nodeRecognition } from './recognition';
 import { analyseFrame } from '../../scanner/frame_analysis';
 import { findMrzBand } from '../../scanner/mrz_band';
 import { greyOfInputImage } from '../../scanner/mrz_text_recognizer';
+import { fileURLToPath } from 'node:url';
+import { createWorker, OEM, PSM } from 'tesseract.js';
+import { encodePgm, MRZ_MODEL, withConfidences } from '../tesseract_lines';
+import { lineWorkerScript } from '../web/line_worker';
 
 // The real engines on generated camera frames: the zone model through the band finder, and
 // the QR reader, as the scanner runs them.
@@ -105,6 +109,31 @@ describe('line engine', () => {
       for (const r of alone) expect(r.text.length).toBeGreaterThan(25);
     } finally {
       await Promise.all([kept.close(), fresh.close()]);
+    }
+  });
+
+  // The browser's line worker hands on only the symbols' text and confidence of an answer's
+  // layout: the engine's real answers must give the very same confidences from that.
+  it("gives the same confidences from the browser worker's slimmed answers as from the engine's own", async () => {
+    const e = manifest.frames.find((f) => f.kind === 'mrz' && f.condition === 'clean')!;
+    const strips = findMrzBand(greyOfInputImage(input(e)))!.lines.map((l) => l.image);
+    const engine = await createWorker(MRZ_MODEL, OEM.LSTM_ONLY, { langPath: fileURLToPath(new URL('../../../models/mrz', import.meta.url)), gzip: false, cacheMethod: 'none' });
+    try {
+      await engine.setParameters({ tessedit_pageseg_mode: PSM.RAW_LINE, user_defined_dpi: '300' });
+      for (const s of strips) {
+        const { data } = await engine.recognize(encodePgm(s) as unknown as Buffer, {}, { text: true, blocks: true });
+        const answer = { jobId: 'Job-1', workerId: 'Worker-1', action: 'recognize', status: 'resolve', data };
+        const sent: { data: typeof data }[] = [];
+        const scope = { postMessage: (m: { data: typeof data }) => void sent.push(m) };
+        new Function('self', 'importScripts', lineWorkerScript())(scope, () => scope.postMessage(answer));
+        const text = data.text.replace(/\s+/g, '');
+        const own = withConfidences(text, data.blocks);
+        expect(own.confidences?.length).toBe(text.length);
+        expect(withConfidences(text, sent[0]!.data.blocks)).toEqual(own);
+        expect(JSON.stringify(sent[0]!.data.blocks).length).toBeLessThan(JSON.stringify(data.blocks).length / 2);
+      }
+    } finally {
+      await engine.terminate();
     }
   });
 });
