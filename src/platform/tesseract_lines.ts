@@ -31,7 +31,7 @@ const pgmSize = (img: GreyImage) => pgmHead(img).length + img.width * img.height
  * typed array it is given but only wraps a whole ArrayBuffer, so a buffer kept for every strip
  * costs the page's thread no allocation per strip.
  */
-export function writePgm(img: GreyImage, into: ArrayBuffer | null, spare = 0): ArrayBuffer {
+function writePgm(img: GreyImage, into: ArrayBuffer | null, spare = 0): ArrayBuffer {
   const head = pgmHead(img);
   const size = pgmSize(img);
   const buffer = into && into.byteLength >= size ? into : new ArrayBuffer(Math.ceil(size * (1 + spare)));
