@@ -6,14 +6,15 @@
 // lighter ones. Under
 // Node (the same V8 as Chromium); medians of many repetitions, each stage also as a share of
 // the frame's whole scanner time (band finder + QR reader) in the same run. Last, the whole
-// frame (the frame worker's work: grey, band finder, QR reader), the grey and band finder alone
-// (the two builds timed in turns) and the black-hat filter of this build beside the base
-// commit's (its grey_image.ts and mrz_band.ts taken from the repository's history), timed in
-// the same run.
+// frame (the frame worker's work: grey, band finder, QR reader; this build with its SIMD
+// kernels, the same build on its script loops as a browser without WebAssembly SIMD runs it,
+// and the base, timed in turns), the grey and band finder alone (the two builds timed in turns)
+// and the black-hat filter of this build beside the base commit's (its grey_image.ts,
+// mrz_band.ts and frame_analysis.ts taken from the repository's history), timed in the same run.
 //
 // Run: npx tsx bench/frame_stages.ts      (--reps=N, default 40; --base=<commit>)
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -23,6 +24,7 @@ import QRCode from 'qrcode';
 import { blackHat, downscale, greyFrameFromPixels, greyFromPixels, otsu } from '../src/scanner/grey_image';
 import { findMrzBand } from '../src/scanner/mrz_band';
 import { analyseFrame } from '../src/scanner/frame_analysis';
+import { usePixelKernels } from '../src/scanner/pixel_kernels';
 import { ZxingQrDetector } from '../src/platform/zxing_qr';
 import type { InputImage } from '../src/platform/recognition';
 import { mrzDocument, qrDocument, type Scene } from '../tools/fixtures/catalog';
@@ -32,6 +34,7 @@ import { baseCommitArg, baselineTree, median, printTable } from './support/basel
 
 type GreyModule = typeof import('../src/scanner/grey_image');
 type BandModule = typeof import('../src/scanner/mrz_band');
+type AnalysisModule = typeof import('../src/scanner/frame_analysis');
 
 const run = promisify(execFile);
 const reps = Number(process.argv.find((a) => a.startsWith('--reps='))?.slice(7)) || 40;
@@ -76,6 +79,21 @@ function alternating(f: () => unknown, g: () => unknown): [number, number] {
   return [median(a), median(b)];
 }
 
+/** Medians of each of `fs`, timed in turns (the order turns round each round). */
+async function alternatingAsync(fs: readonly (() => Promise<unknown>)[]): Promise<number[]> {
+  for (let i = 0; i < 5; i++) for (const f of fs) await f();
+  const times = fs.map((): number[] => []);
+  for (let i = 0; i < reps; i++) {
+    for (let j = 0; j < fs.length; j++) {
+      const at = (i + j) % fs.length;
+      const t0 = performance.now();
+      await fs[at]!();
+      times[at]!.push(performance.now() - t0);
+    }
+  }
+  return times.map(median);
+}
+
 async function timeOfAsync(f: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < reps; i++) {
@@ -98,6 +116,8 @@ async function main(): Promise<void> {
   const base = baselineTree(baseCommitArg());
   const baseGrey = (await import(pathToFileURL(path.join(base.root, 'src', 'scanner', 'grey_image.ts')).href)) as GreyModule;
   const baseBand = (await import(pathToFileURL(path.join(base.root, 'src', 'scanner', 'mrz_band.ts')).href)) as BandModule;
+  const baseAnalysisFile = path.join(base.root, 'src', 'scanner', 'frame_analysis.ts');
+  const baseAnalysis = existsSync(baseAnalysisFile) ? ((await import(pathToFileURL(baseAnalysisFile).href)) as AnalysisModule) : null;
   const against: string[][] = [];
   try {
     const scenes: [string, Scene][] = [
@@ -152,7 +172,22 @@ async function main(): Promise<void> {
       ]);
       const baseGreyImg = baseGrey.greyFromPixels(rgba, W, H, W * 4, 'rgba8888');
       for (let i = 0; i < 5; i++) baseBand.findMrzBand(baseGreyImg);
-      const baseFrame = timeOf(() => baseGrey.greyFromPixels(rgba, W, H, W * 4, 'rgba8888')) + timeOf(() => baseBand.findMrzBand(baseGreyImg)) + stages.qr;
+      // The whole frame of this build, of this build on its script loops and of the base, in
+      // turns; a base without the frame worker's path ran grey, band finder and QR reader on RGBA.
+      const scriptLoops = async () => {
+        usePixelKernels(false);
+        try {
+          return await analyseFrame(input, detector);
+        } finally {
+          usePixelKernels(true);
+        }
+      };
+      const [frameNow, frameScript, frameBase] = await alternatingAsync([
+        () => analyseFrame(input, detector),
+        scriptLoops,
+        baseAnalysis ? () => baseAnalysis.analyseFrame(input, detector) : async () => undefined,
+      ]);
+      const baseFrame = baseAnalysis ? frameBase! : timeOf(() => baseGrey.greyFromPixels(rgba, W, H, W * 4, 'rgba8888')) + timeOf(() => baseBand.findMrzBand(baseGreyImg)) + stages.qr;
       const baseBlackHat = timeOf(() => baseGrey.blackHat(small, 7, 7));
       // Grey (full and halved, as the frame worker needs both) and band finder alone, the two
       // builds alternating, so a change of the machine's load falls on both alike.
@@ -163,14 +198,14 @@ async function main(): Promise<void> {
         return b.findMrzBand(f);
       };
       const [ours, theirs] = alternating(pixelsAndBand({ greyFrameFromPixels, greyFromPixels } as GreyModule, { findMrzBand } as BandModule), pixelsAndBand(baseGrey, baseBand));
-      against.push([label, `${whole.toFixed(2)} ms`, `${baseFrame.toFixed(2)} ms`, `${(whole / baseFrame).toFixed(2)}x`, `${ours.toFixed(2)} ms`, `${theirs.toFixed(2)} ms`, `${(ours / theirs).toFixed(2)}x`, `${stages.blackHat.toFixed(2)} ms`, `${baseBlackHat.toFixed(2)} ms`, `${(stages.blackHat / baseBlackHat).toFixed(2)}x`]);
+      against.push([label, `${frameNow!.toFixed(2)} ms`, `${frameScript!.toFixed(2)} ms`, `${baseFrame.toFixed(2)} ms`, `${(frameNow! / baseFrame).toFixed(2)}x`, `${(frameScript! / baseFrame).toFixed(2)}x`, `${ours.toFixed(2)} ms`, `${theirs.toFixed(2)} ms`, `${(ours / theirs).toFixed(2)}x`, `${stages.blackHat.toFixed(2)} ms`, `${baseBlackHat.toFixed(2)} ms`, `${(stages.blackHat / baseBlackHat).toFixed(2)}x`]);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
     base.dispose();
   }
-  console.log(`\nWhole frame (grey + band finder + QR reader), grey and band finder alone (the builds alternating) and black-hat 7x7, this build against ${base.name}, medians of ${reps} in the same run`);
-  printTable(['frame', 'this build', 'base', 'ratio', 'grey + band', 'base grey + band', 'ratio', 'black-hat', 'base black-hat', 'ratio'], against);
+  console.log(`\nWhole frame (grey + band finder + QR reader; this build, its script loops and the base alternating), grey and band finder alone (the builds alternating) and black-hat 7x7, this build against ${base.name}, medians of ${reps} in the same run`);
+  printTable(['frame', 'this build', 'script loops', 'base', 'ratio', 'script/base', 'grey + band', 'base grey + band', 'ratio', 'black-hat', 'base black-hat', 'ratio'], against);
 }
 
 main().catch((error: unknown) => {

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { demoPassword } from '../backend/server';
 import { seriousAxeFindings, smallTargets } from './support/accessibility';
 import { demoUser, expect, field, logIn, logInAsDemoUser, loginScreen, openApp, test, topScreen } from './support/fixtures';
-import { checkGuest, scanner, sheet, shot, typeGuest } from './support/screens';
+import { browserToday, checkGuest, scanner, sheet, shot, typeGuest } from './support/screens';
 
 /** axe and the target sizes over what is on screen now. */
 async function expectAccessible(page: Page, what: string): Promise<void> {
@@ -104,9 +104,7 @@ test('the date picker: a named dialog whose buttons are 44 px, and it still pick
   await dialog.getByRole('button', { name: 'Done' }).click();
   await expect(sheet(page)).toHaveCount(0);
   // Nothing was turned: today's date.
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  await expect(scanner(page).birthDate).toHaveValue(`${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`);
+  await expect(scanner(page).birthDate).toHaveValue(browserToday());
   await expect(scanner(page).calendar).toBeFocused();
 
   await scanner(page).calendar.click();

@@ -3,6 +3,7 @@
  * `/recognition/`, taken from the installed npm packages and the committed zone model, so
  * the app never loads them from a CDN:
  *   worker.min.js          tesseract.js worker
+ *   line_worker.js         the line engine's worker: tesseract.js' worker less its reading progress
  *   core/*-lstm.js         tesseract engine loaders (SIMD, and plain for browsers without SIMD; LSTM only)
  *   *-lstm.wasm            their wasm, beside worker.min.js where the loaders look for it
  *   model/mrz.traineddata  the zone model
@@ -14,6 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { ENGINE_BUILDS, engineFiles } from '../src/platform/web/engine_builds.js';
+import { LINE_WORKER, lineWorkerScript } from '../src/platform/web/line_worker.js';
 
 export const RECOGNITION_BASE = '/recognition/';
 
@@ -45,14 +47,15 @@ function contentType(path: string): string {
 
 export function recognitionAssets(): Plugin {
   const files = recognitionFiles();
+  const source = (name: string): Buffer | string | null => (name === LINE_WORKER ? lineWorkerScript() : files.has(name) ? readFileSync(files.get(name)!) : null);
   const serve = (url: string | undefined, res: import('node:http').ServerResponse, next: () => void) => {
     const path = (url ?? '').split('?')[0]!;
     if (!path.startsWith(RECOGNITION_BASE)) return next();
-    const file = files.get(path.slice(RECOGNITION_BASE.length));
-    if (!file) return next();
+    const body = source(path.slice(RECOGNITION_BASE.length));
+    if (body === null) return next();
     res.setHeader('Content-Type', contentType(path));
     res.setHeader('Cache-Control', 'no-cache');
-    res.end(readFileSync(file));
+    res.end(body);
   };
   return {
     name: 'recognition-assets',
@@ -63,8 +66,8 @@ export function recognitionAssets(): Plugin {
       server.middlewares.use((req, res, next) => serve(req.url, res, next));
     },
     generateBundle() {
-      for (const [name, file] of files) {
-        this.emitFile({ type: 'asset', fileName: `${RECOGNITION_BASE.slice(1)}${name}`, source: readFileSync(file) });
+      for (const name of [...files.keys(), LINE_WORKER]) {
+        this.emitFile({ type: 'asset', fileName: `${RECOGNITION_BASE.slice(1)}${name}`, source: source(name)! });
       }
     },
   };

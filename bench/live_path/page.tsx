@@ -66,13 +66,14 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * view's start, the warm-up or the teardown): 'counting' once warm, 'counted' at the window's
  * end; the page then waits for `releaseWindow()` before it tears down.
  */
-const phase = { now: 'warming' as 'warming' | 'counting' | 'counted', release: () => undefined as void };
-Object.assign(window, { livePathPhase: () => phase.now, releaseWindow: () => phase.release() });
+const phase = { now: 'warming' as 'warming' | 'counting' | 'counted', release: () => undefined as void, counted: Promise.resolve() };
+// The window's end is awaited, not polled for: polling would run in the page while it is traced.
+Object.assign(window, { livePathPhase: () => phase.now, livePathCounted: () => phase.counted, releaseWindow: () => phase.release() });
 async function countedWindow(ms: number): Promise<void> {
   const released = new Promise<void>((r) => (phase.release = r));
   phase.now = 'counting';
-  await sleep(ms);
-  phase.now = 'counted';
+  phase.counted = sleep(ms).then(() => void (phase.now = 'counted'));
+  await phase.counted;
   await released;
   phase.now = 'warming';
 }

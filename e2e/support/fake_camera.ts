@@ -78,6 +78,9 @@ export function launchWithFakeCamera(options: FakeCameraOptions): Promise<Browse
   return launchChromium(args, [options.spkiPin]);
 }
 
+/** The test browsers' time zone (playwright.config.ts sets the same): its today is the app's today. */
+export const BROWSER_TIME_ZONE = 'Europe/Berlin';
+
 /** A phone-sized context like the suite's own, on the app's URL. */
 export function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   const baseURL = process.env.E2E_BASE_URL;
@@ -86,7 +89,7 @@ export function phoneContext(browser: Browser, extra: BrowserContextOptions = {}
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
     locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
+    timezoneId: BROWSER_TIME_ZONE,
     serviceWorkers: 'block',
     baseURL,
     ...extra,

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { launchWithFakeCamera, phoneContext } from './fake_camera';
+import { BROWSER_TIME_ZONE, launchWithFakeCamera, phoneContext } from './fake_camera';
 import { demoUser, expect, logIn, openApp, topScreen, type BackendControl } from './fixtures';
 
 /** The scanner screen's parts, on the screen on top. */
@@ -17,11 +17,23 @@ export function scanner(page: Page) {
   };
 }
 
+/**
+ * Today as the app in the browser sees it, as typed ("dd.MM.yyyy"), `years` years back: the
+ * test's own clock runs in another zone, whose date differs from the browser's an hour or
+ * two a night.
+ */
+export function browserToday(years = 0): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone: BROWSER_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' })
+      .formatToParts(new Date())
+      .map((p) => [p.type, p.value]),
+  );
+  return `${parts.day}.${parts.month}.${Number(parts.year) - years}`;
+}
+
 /** A birth date `years` years before today, as typed ("dd.MM.yyyy"), so the test does not age (a multiple of 4, so a 29 February stays a real date). */
 export function yearsAgo(years: number): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear() - years}`;
+  return browserToday(years);
 }
 
 /** Types a guest into the scanner screen's fields, without starting the check. */

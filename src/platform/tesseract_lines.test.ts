@@ -82,3 +82,64 @@ describe('TesseractLineRecognizer start', () => {
     expect([made.starts, log]).toEqual([2, ['Texterkennung: Start 1 von 2 fehlgeschlagen (Error: engine did not start within 1000 ms)']]);
   });
 });
+
+describe('TesseractLineRecognizer reads', () => {
+  /** A strip whose every pixel is `grey`, `width` wide. */
+  const stripOf = (width: number, grey: number) => ({ width, height: 2, data: new Uint8Array(width * 2).fill(grey) });
+
+  /**
+   * An engine that, as tesseract.js' client does, takes the image's bytes a moment after it is
+   * called (it awaits its image loading first) and answers with the strip it got: its header and
+   * its pixels' grey, read out of those bytes.
+   */
+  function echoingEngine() {
+    const gotImages: string[] = [];
+    const worker = {
+      setParameters: async () => undefined,
+      recognize: async (image: ArrayBuffer | Uint8Array) => {
+        await Promise.resolve();
+        const bytes = image instanceof ArrayBuffer ? new Uint8Array(image) : Uint8Array.from(image);
+        const head = new TextDecoder().decode(bytes.subarray(0, 20)).split('\n').slice(0, 3);
+        const [w, h] = head[1]!.split(' ').map(Number);
+        const at = head.join('\n').length + 1;
+        const pixels = new Set(bytes.subarray(at, at + w! * h!));
+        await new Promise((r) => setTimeout(r, 1));
+        const text = `${w}x${h}:${[...pixels].join('/')}`;
+        gotImages.push(text);
+        return { data: { text, blocks: null } };
+      },
+      terminate: async () => undefined,
+    };
+    const createWorker = (async () => worker) as unknown as TesseractLineOptions['createWorker'];
+    return { gotImages, createWorker };
+  }
+
+  it('hands the engine each strip as it is, larger and smaller ones in turn and reads asked for at once', async () => {
+    const { gotImages, createWorker } = echoingEngine();
+    const r = new TesseractLineRecognizer({ worker: {}, createWorker });
+    // Two frames' reads in flight together (the engine's warm-up and a frame, say): neither may
+    // get the other's strip, though the strips' bytes go out through one kept buffer.
+    const [first, second] = await Promise.all([
+      r.recognizeLines([stripOf(40, 10), stripOf(8, 20)]),
+      r.recognizeLines([stripOf(8, 30), stripOf(60, 40), stripOf(3, 50)]),
+    ]);
+    expect(first).toEqual(['40x2:10', '8x2:20']);
+    expect(second).toEqual(['8x2:30', '60x2:40', '3x2:50']);
+    expect(gotImages).toEqual([...first, ...second]);
+  });
+
+  it('keeps reading after a read that failed', async () => {
+    const { createWorker } = echoingEngine();
+    let fail = true;
+    const failingOnce = (async (...args: Parameters<NonNullable<TesseractLineOptions['createWorker']>>) => {
+      const w = await createWorker!(...args);
+      const recognize = w.recognize.bind(w);
+      return Object.assign(w, { recognize: async (...a: Parameters<typeof recognize>) => (fail ? ((fail = false), Promise.reject(new Error('engine fault'))) : recognize(...a)) });
+    }) as unknown as TesseractLineOptions['createWorker'];
+    const r = new TesseractLineRecognizer({ worker: {}, createWorker: failingOnce });
+    const failed = r.recognizeLines([stripOf(5, 1)]);
+    const next = r.recognizeLines([stripOf(5, 2)]);
+    await expect(failed).rejects.toThrow('engine fault');
+    expect(await next).toEqual(['5x2:2']);
+  });
+});

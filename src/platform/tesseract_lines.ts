@@ -17,11 +17,28 @@ const MAX_LINE_TEXT = 64;
 
 /** A binary PGM (P5) of the image: the simplest form the engine's image reader takes. */
 export function encodePgm(img: GreyImage): Uint8Array {
-  const head = new TextEncoder().encode(`P5\n${img.width} ${img.height}\n255\n`);
-  const out = new Uint8Array(head.length + img.width * img.height);
-  out.set(head, 0);
+  const buffer = writePgm(img, null);
+  return new Uint8Array(buffer, 0, pgmSize(img));
+}
+
+const pgmHead = (img: GreyImage) => `P5\n${img.width} ${img.height}\n255\n`;
+const pgmSize = (img: GreyImage) => pgmHead(img).length + img.width * img.height;
+
+/**
+ * The PGM of `img` at the start of `into` where it fits, else of a new buffer (`spare` larger
+ * by that share, for the next images a little larger). Bytes after the image are left as they
+ * are: the engine's image reader stops at the image's last row. The engine's client copies a
+ * typed array it is given but only wraps a whole ArrayBuffer, so a buffer kept for every strip
+ * costs the page's thread no allocation per strip.
+ */
+function writePgm(img: GreyImage, into: ArrayBuffer | null, spare = 0): ArrayBuffer {
+  const head = pgmHead(img);
+  const size = pgmSize(img);
+  const buffer = into && into.byteLength >= size ? into : new ArrayBuffer(Math.ceil(size * (1 + spare)));
+  const out = new Uint8Array(buffer, 0, size);
+  for (let i = 0; i < head.length; i++) out[i] = head.charCodeAt(i);
   out.set(img.data.subarray(0, img.width * img.height), head.length);
-  return out;
+  return buffer;
 }
 
 /**
@@ -148,9 +165,26 @@ export class TesseractLineRecognizer implements LineRecognizer {
   async readLines(lines: readonly GreyImage[]): Promise<LineReading[]> {
     if (this._closed) throw new Error('line recogniser is closed');
     const worker = await this._start();
+    // One read at a time (the engine reads one strip after the other anyway), so the strip's
+    // buffer is never rewritten before the engine's client has sent the last one off.
+    const reading = this._reads.then(() => this._read(worker, lines));
+    this._reads = reading.then(
+      () => undefined,
+      () => undefined,
+    );
+    return reading;
+  }
+
+  private _reads: Promise<void> = Promise.resolve();
+  /** The last strip's PGM, overwritten by the next strip where that fits. */
+  private _pgm: ArrayBuffer | null = null;
+
+  private async _read(worker: Worker, lines: readonly GreyImage[]): Promise<LineReading[]> {
     const out: LineReading[] = [];
     for (const line of lines) {
-      const r = await worker.recognize(encodePgm(line) as unknown as Buffer, {}, { text: true, blocks: true, hocr: false, tsv: false });
+      this._pgm = writePgm(line, this._pgm, 0.25);
+      // Text and symbols only: their confidences are all that is used of the layout.
+      const r = await worker.recognize(this._pgm as unknown as Buffer, {}, { text: true, blocks: true, hocr: false, tsv: false });
       const text = String(r.data.text ?? '').replace(/\s+/g, '').slice(0, MAX_LINE_TEXT);
       out.push(withConfidences(text, r.data.blocks));
     }

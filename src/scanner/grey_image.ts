@@ -1,8 +1,11 @@
 /**
  * Single-channel 8-bit images and the few operations the MRZ band finder needs on them:
  * conversion from camera pixel formats, box downscaling, rotation by quarter turns,
- * running min/max filters and Otsu's threshold. Pure; runs in Node, a page or a worker.
+ * running min/max filters and Otsu's threshold. Pure; runs in Node, a page or a worker. The
+ * pixel loops that cost most run on WebAssembly SIMD where it is there (pixel_kernels.ts), with
+ * the same bytes as the script loops here, which run everywhere else.
  */
+import { pixelKernels } from './pixel_kernels';
 
 /** A grey image: one byte per pixel, rows packed without padding. */
 export interface GreyImage {
@@ -27,8 +30,10 @@ export function greyFromPixels(bytes: Uint8Array, width: number, height: number,
     return { width, height, data: out };
   }
   if (bytesPerRow < width * 4 || bytes.length < bytesPerRow * (height - 1) + width * 4) throw new RangeError('frame bytes too short for its size');
-  // Whole pixels read as 32-bit words (little-endian: byte 0 in the low bits) when aligned.
   const rFirst = layout === 'rgba8888';
+  const kernels = width > 0 && height > 0 ? pixelKernels() : null;
+  if (kernels) return { width, height, data: kernels.grey(bytes, width, height, bytesPerRow, rFirst, true, false).full! };
+  // Whole pixels read as 32-bit words (little-endian: byte 0 in the low bits) when aligned.
   const aligned = (bytes.byteOffset & 3) === 0 && (bytesPerRow & 3) === 0;
   if (aligned) {
     const words = new Uint32Array(bytes.buffer, bytes.byteOffset, (bytesPerRow * (height - 1)) / 4 + width);
@@ -83,10 +88,13 @@ export function greyFrameOf(img: GreyImage): GreyFrame {
 export function greyFrameFromPixels(bytes: Uint8Array, width: number, height: number, bytesPerRow: number, layout: PixelLayout, degrees: 0 | 90 | 180 | 270 = 0): GreyFrame {
   let full: GreyImage | null = null;
   let half: GreyImage | null = null;
-  const words = degrees === 0 && (layout === 'rgba8888' || layout === 'bgra8888') && (bytes.byteOffset & 3) === 0 && (bytesPerRow & 3) === 0;
+  // The kernels take any stride; the script loop reads whole words.
+  const upright32 = degrees === 0 && (layout === 'rgba8888' || layout === 'bgra8888');
+  const aligned = (bytes.byteOffset & 3) === 0 && (bytesPerRow & 3) === 0;
+  const words = () => upright32 && (aligned || pixelKernels() !== null);
   const fullGrey = (): GreyImage => {
     if (full) return full;
-    if (words && !half) {
+    if (!half && words()) {
       // Both at once: the halved frame costs little more than the full one alone.
       const both = greyAndHalvedFromWords(bytes, width, height, bytesPerRow, layout === 'rgba8888', true);
       half = both.half;
@@ -101,7 +109,7 @@ export function greyFrameFromPixels(bytes: Uint8Array, width: number, height: nu
     full: fullGrey,
     downscaled: (k) => {
       if (k !== 2) return downscale(fullGrey(), k);
-      if (!half) half = words && !full ? greyAndHalvedFromWords(bytes, width, height, bytesPerRow, layout === 'rgba8888', false).half : halve(fullGrey());
+      if (!half) half = !full && words() ? greyAndHalvedFromWords(bytes, width, height, bytesPerRow, layout === 'rgba8888', false).half : halve(fullGrey());
       return half;
     },
   };
@@ -115,6 +123,11 @@ function greyAndHalvedFromWords(bytes: Uint8Array, width: number, height: number
   if (bytesPerRow < width * 4 || bytes.length < bytesPerRow * (height - 1) + width * 4) throw new RangeError('frame bytes too short for its size');
   const w = width >> 1;
   const h = height >> 1;
+  const kernels = width > 0 && height > 0 ? pixelKernels() : null;
+  if (kernels) {
+    const both = kernels.grey(bytes, width, height, bytesPerRow, rFirst, withFull, true);
+    return { full: both.full && { width, height, data: both.full }, half: { width: w, height: h, data: both.half! } };
+  }
   const out = new Uint8Array(w * h);
   const full = withFull ? new Uint8Array(width * height) : null;
   const pairs = full && (width & 1) === 0 ? new Uint16Array(full.buffer) : null;
@@ -218,6 +231,8 @@ export function downscale(img: GreyImage, k: number): GreyImage {
 function halve(img: GreyImage): GreyImage {
   const w = img.width >> 1;
   const h = img.height >> 1;
+  const kernels = w > 0 && h > 0 ? pixelKernels() : null;
+  if (kernels) return { width: w, height: h, data: kernels.halve(img.data, img.width, img.height) };
   const out = new Uint8Array(w * h);
   const src = img.data;
   const sw = img.width;
@@ -338,6 +353,8 @@ export function runningExtreme(img: GreyImage, size: number, horizontal: boolean
 
 /** Grey closing minus the image: dark strokes thinner than the window become bright. */
 export function blackHat(img: GreyImage, kw: number, kh: number): GreyImage {
+  const kernels = img.width > 0 && img.height > 0 ? pixelKernels() : null;
+  if (kernels) return { width: img.width, height: img.height, data: kernels.blackHat(img.data, img.width, img.height, kw, kh) };
   const dil = runningExtreme(runningExtreme(img, kw, true, true), kh, false, true);
   const clo = runningExtreme(runningExtreme(dil, kw, true, false), kh, false, false);
   const out = new Uint8Array(img.width * img.height);
@@ -358,8 +375,19 @@ export function blackHat(img: GreyImage, kw: number, kh: number): GreyImage {
 
 /** Otsu's threshold of the values in `data` (those at or below it are the dark class). */
 export function otsu(data: Uint8Array, start = 0, end = data.length): number {
+  // Four histograms, one per pixel of each four: a black-hat is mostly one value, and counting
+  // each pixel into the same bin as the one before waits on that count.
+  const quad = new Uint32Array(1024);
+  let i = start;
+  for (; i + 4 <= end; i += 4) {
+    quad[data[i]!]!++;
+    quad[256 + data[i + 1]!]!++;
+    quad[512 + data[i + 2]!]!++;
+    quad[768 + data[i + 3]!]!++;
+  }
+  for (; i < end; i++) quad[data[i]!]!++;
   const hist = new Uint32Array(256);
-  for (let i = start; i < end; i++) hist[data[i]!]!++;
+  for (let v = 0; v < 256; v++) hist[v] = quad[v]! + quad[256 + v]! + quad[512 + v]! + quad[768 + v]!;
   return otsuOfHistogram(hist);
 }
 

@@ -9,6 +9,10 @@ import { nodeRecognition } from './recognition';
 import { analyseFrame } from '../../scanner/frame_analysis';
 import { findMrzBand } from '../../scanner/mrz_band';
 import { greyOfInputImage } from '../../scanner/mrz_text_recognizer';
+import { fileURLToPath } from 'node:url';
+import { createWorker, OEM, PSM } from 'tesseract.js';
+import { encodePgm, MRZ_MODEL, withConfidences } from '../tesseract_lines';
+import { lineWorkerScript } from '../web/line_worker';
 
 // The real engines on generated camera frames: the zone model through the band finder, and
 // the QR reader, as the scanner runs them.
@@ -86,3 +90,50 @@ describe('scanner on the real engines', () => {
 
 const sharedLines = recognition.createLineRecognizer();
 afterAll(() => sharedLines.close());
+
+describe('line engine', () => {
+  // Each strip goes to the engine at the start of a buffer kept from the strips before it: what
+  // lies behind the strip's last row (a wider strip's pixels) must not change its reading.
+  it('reads a strip the same behind a wider one as on its own', async () => {
+    const e = manifest.frames.find((f) => f.kind === 'mrz' && f.condition === 'clean')!;
+    const strips = findMrzBand(greyOfInputImage(input(e)))!.lines.map((l) => l.image);
+    const wide = { width: strips[0]!.width * 2, height: strips[0]!.height, data: new Uint8Array(strips[0]!.width * 2 * strips[0]!.height).fill(0) };
+    const kept = recognition.createLineRecognizer();
+    const fresh = recognition.createLineRecognizer();
+    try {
+      const [, ...behind] = await kept.readLines!([wide, ...strips]);
+      const alone = [];
+      for (const s of strips) alone.push(...(await fresh.readLines!([s])));
+      expect(behind).toEqual(alone);
+      // Zone lines read as such, not empty strips that would agree whatever lay behind them.
+      for (const r of alone) expect(r.text.length).toBeGreaterThan(25);
+    } finally {
+      await Promise.all([kept.close(), fresh.close()]);
+    }
+  });
+
+  // The browser's line worker hands on only the symbols' text and confidence of an answer's
+  // layout: the engine's real answers must give the very same confidences from that.
+  it("gives the same confidences from the browser worker's slimmed answers as from the engine's own", async () => {
+    const e = manifest.frames.find((f) => f.kind === 'mrz' && f.condition === 'clean')!;
+    const strips = findMrzBand(greyOfInputImage(input(e)))!.lines.map((l) => l.image);
+    const engine = await createWorker(MRZ_MODEL, OEM.LSTM_ONLY, { langPath: fileURLToPath(new URL('../../../models/mrz', import.meta.url)), gzip: false, cacheMethod: 'none' });
+    try {
+      await engine.setParameters({ tessedit_pageseg_mode: PSM.RAW_LINE, user_defined_dpi: '300' });
+      for (const s of strips) {
+        const { data } = await engine.recognize(encodePgm(s) as unknown as Buffer, {}, { text: true, blocks: true });
+        const answer = { jobId: 'Job-1', workerId: 'Worker-1', action: 'recognize', status: 'resolve', data };
+        const sent: { data: typeof data }[] = [];
+        const scope = { postMessage: (m: { data: typeof data }) => void sent.push(m) };
+        new Function('self', 'importScripts', lineWorkerScript())(scope, () => scope.postMessage(answer));
+        const text = data.text.replace(/\s+/g, '');
+        const own = withConfidences(text, data.blocks);
+        expect(own.confidences?.length).toBe(text.length);
+        expect(withConfidences(text, sent[0]!.data.blocks)).toEqual(own);
+        expect(JSON.stringify(sent[0]!.data.blocks).length).toBeLessThan(JSON.stringify(data.blocks).length / 2);
+      }
+    } finally {
+      await engine.terminate();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { recognitionFiles } from '../../../tools/vite_recognition_assets';
+import { LINE_WORKER } from './line_worker';
 import { ENGINE_BUILDS, engineBuildFor, engineFiles, hasWasmSimd, PLAIN_ENGINE_BUILD, SIMD_ENGINE_BUILD } from './engine_builds';
 
 describe('engine build choice', () => {
@@ -28,6 +29,8 @@ describe('engine build choice', () => {
     const files = [...recognitionFiles().keys()];
     const workerFolder = (name: string) => name.slice(0, name.lastIndexOf('/') + 1);
     const worker = files.find((f) => f.endsWith('worker.min.js'))!;
+    // The line engine's worker is started from its own script, which imports tesseract.js' worker.
+    expect(workerFolder(LINE_WORKER)).toBe(workerFolder(worker));
     for (const build of ENGINE_BUILDS) expect(workerFolder(engineFiles(build).wasm)).toBe(workerFolder(worker));
   });
 });

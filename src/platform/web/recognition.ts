@@ -9,6 +9,7 @@ import { TesseractLineRecognizer } from '../tesseract_lines';
 import { ZxingQrDetector, type ZxingWasmSource } from '../zxing_qr';
 import { engineBuildFor, engineFiles, hasWasmSimd } from './engine_builds';
 import { hasFrameThreads } from './frame_picture';
+import { LINE_WORKER } from './line_worker';
 import { consoleLineLog } from './logs_and_timers';
 import { WorkerFrameThread } from './frame_thread';
 
@@ -25,7 +26,7 @@ export function webRecognition(base = '/recognition/', frameWorker?: () => Worke
     createLineRecognizer: (): LineRecognizer =>
       new TesseractLineRecognizer({
         worker: {
-          workerPath: `${root}worker.min.js`,
+          workerPath: `${root}${LINE_WORKER}`,
           // One named build: a folder would let the worker pick a build the app does not keep.
           corePath: `${root}${engineFiles(engineBuildFor(hasWasmSimd())).loader}`,
           langPath: `${root}model`,
