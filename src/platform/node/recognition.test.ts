@@ -112,9 +112,10 @@ describe('line engine', () => {
     }
   });
 
-  // The browser's line worker hands on only the symbols' text and confidence of an answer's
-  // layout: the engine's real answers must give the very same confidences from that.
-  it("gives the same confidences from the browser worker's slimmed answers as from the engine's own", async () => {
+  // The browser's line worker hands on only the symbols' text, confidence and box along the
+  // strip of an answer's layout: the engine's real answers must give the very same confidences
+  // and character places from that.
+  it("gives the same confidences and places from the browser worker's slimmed answers as from the engine's own", async () => {
     const e = manifest.frames.find((f) => f.kind === 'mrz' && f.condition === 'clean')!;
     const strips = findMrzBand(greyOfInputImage(input(e)))!.lines.map((l) => l.image);
     const engine = await createWorker(MRZ_MODEL, OEM.LSTM_ONLY, { langPath: fileURLToPath(new URL('../../../models/mrz', import.meta.url)), gzip: false, cacheMethod: 'none' });
@@ -129,6 +130,7 @@ describe('line engine', () => {
         const text = data.text.replace(/\s+/g, '');
         const own = withConfidences(text, data.blocks);
         expect(own.confidences?.length).toBe(text.length);
+        expect(own.centres?.length).toBe(text.length);
         expect(withConfidences(text, sent[0]!.data.blocks)).toEqual(own);
         expect(JSON.stringify(sent[0]!.data.blocks).length).toBeLessThan(JSON.stringify(data.blocks).length / 2);
       }

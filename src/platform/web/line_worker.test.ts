@@ -36,26 +36,26 @@ describe('line worker script', () => {
 
   // The engine's layout of a line: two words, their symbols with boxes and more beside text and confidence.
   const box = { x0: 1, y0: 2, x1: 3, y1: 4 };
-  const symbol = (text: string, confidence: number) => ({ text, confidence, bbox: box, is_superscript: 0, is_subscript: 0, is_dropcap: 0 });
+  const symbol = (text: string, confidence: number, x0: number) => ({ text, confidence, bbox: { x0, y0: 2, x1: x0 + 8, y1: 20 }, is_superscript: 0, is_subscript: 0, is_dropcap: 0 });
   const layout = [
     {
       bbox: box, blocktype: 1, page: null,
       paragraphs: [{
         bbox: box, is_ltr: true,
         lines: [{ bbox: box, baseline: box, rowAttributes: {}, words: [
-          { bbox: box, text: 'P<', confidence: 90, font_name: 'x', symbols: [symbol('P', 99), symbol('<', 81)] },
-          { bbox: box, text: 'D', confidence: 70, symbols: [symbol('D', 70)] },
+          { bbox: box, text: 'P<', confidence: 90, font_name: 'x', symbols: [symbol('P', 99, 0), symbol('<', 81, 10)] },
+          { bbox: box, text: 'D', confidence: 70, symbols: [symbol('D', 70, 20)] },
         ] }],
       }],
     },
   ];
 
-  it("hands on of a read's layout each symbol's text and confidence only, in the layout's order, and the rest of the answer as it was", () => {
+  it("hands on of a read's layout each symbol's text, confidence and box along the strip only, in the layout's order, and the rest of the answer as it was", () => {
     const answer = packet('recognize', 'resolve', { text: 'P<D\n', confidence: 80, blocks: layout, hocr: null });
     const { page } = run([answer]);
     expect(page).toEqual([{ ...answer, data: { text: 'P<D\n', confidence: 80, hocr: null, blocks: [{ paragraphs: [{ lines: [{ words: [
-      { symbols: [{ text: 'P', confidence: 99 }, { text: '<', confidence: 81 }] },
-      { symbols: [{ text: 'D', confidence: 70 }] },
+      { symbols: [{ text: 'P', confidence: 99, bbox: { x0: 0, x1: 8 } }, { text: '<', confidence: 81, bbox: { x0: 10, x1: 18 } }] },
+      { symbols: [{ text: 'D', confidence: 70, bbox: { x0: 20, x1: 28 } }] },
     ] }] }] }] } }]);
     expect(withConfidences('P<D', (page[0] as { data: { blocks: never } }).data.blocks)).toEqual(withConfidences('P<D', layout as never));
   });

@@ -3,8 +3,9 @@
  * that worker, with less to say to the page for each strip. The progress reports of a reading
  * are left out (the app shows none, and they were two messages for the page's thread for every
  * strip, against the one answer), and of the answer's layout only what the app reads of it goes
- * out: each symbol's text and confidence, in the layout's nesting (blocks, paragraphs, lines,
- * words), without the boxes, baselines and font details the page would have to take in.
+ * out: each symbol's text, confidence and where its box starts and ends along the strip, in the
+ * layout's nesting (blocks, paragraphs, lines, words), without the other boxes, baselines and
+ * font details the page would have to take in.
  */
 
 /** The script's name under /recognition/. */
@@ -18,7 +19,7 @@ export function lineWorkerScript(engineWorker = 'worker.min.js'): string {
   function map(list, each) { return Array.isArray(list) ? list.map(each) : []; }
   function symbols(blocks) {
     return map(blocks, function (b) { return { paragraphs: map(b.paragraphs, function (p) { return { lines: map(p.lines, function (l) {
-      return { words: map(l.words, function (w) { return { symbols: map(w.symbols, function (s) { return { text: s.text, confidence: s.confidence }; }) }; }) };
+      return { words: map(l.words, function (w) { return { symbols: map(w.symbols, function (s) { return { text: s.text, confidence: s.confidence, bbox: s.bbox && { x0: s.bbox.x0, x1: s.bbox.x1 } }; }) }; }) };
     }) }; }) }; });
   }
   self.postMessage = function (message) {
