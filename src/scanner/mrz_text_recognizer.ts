@@ -78,7 +78,9 @@ export class MrzTextRecognizer implements TextRecognizer {
     const read: LineReading[] = this._lines.readLines
       ? await this._lines.readLines(strips)
       : (await this._lines.recognizeLines(strips)).map((text) => ({ text }));
-    const placed = read.map((r, i) => placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!)));
+    // Only a line read a character count off its cells' can need placing: the strips of the
+    // others (nearly every frame's) are not searched for blank cells.
+    const placed = read.map((r, i) => (r.text.length === band.lines[i]!.columns ? r : placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!))));
     const lines = placed.map((r) => r.text);
     this.lastTrace.lines = lines;
     // Every reading goes to the agreement, whatever its shape: one read a character too long
@@ -142,7 +144,7 @@ export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns
   const m = crop.columns;
   if (!centres || centres.length !== n || !confidences || n === m || inked.length !== m || !(crop.pitch > 0)) return r;
   // Without a blank of a few cells the line is no glare's: a character or two off is fitted by the agreement.
-  if (!inked.some((on, k) => !on && inked.slice(k, k + MIN_BLANK).length === MIN_BLANK && inked.slice(k, k + MIN_BLANK).every((x) => !x))) return r;
+  if (!hasBlankRun(inked, MIN_BLANK)) return r;
   const u = centres.map((x) => (x - crop.start) / crop.pitch - GLYPH_MIDDLE);
   // cost[i][k]: the least cost with the first i characters placed in the first k cells.
   const cost = Array.from({ length: n + 1 }, () => new Float64Array(m + 1).fill(Infinity));
@@ -208,6 +210,13 @@ export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns
     }
   }
   return { text: placed.join(''), confidences: conf };
+}
+
+/** Whether `run` cells in a row hold no print. */
+function hasBlankRun(inked: readonly boolean[], run: number): boolean {
+  let blank = 0;
+  for (const on of inked) if ((blank = on ? 0 : blank + 1) >= run) return true;
+  return false;
 }
 
 const SKIP_CELL = 1;
