@@ -5,7 +5,7 @@ import { fixtureSet } from '../../tools/fixtures/load';
 import { FIXTURE_ROOT } from '../../tools/fixtures/make_fixtures';
 import type { Layout } from '../../tools/fixtures/mrz_zone';
 import { greyFromPixels } from './grey_image';
-import { CROP_CAP, findMrzBand, glyphRows, LINE_HEIGHT, worthFinerSearch } from './mrz_band';
+import { CROP_CAP, findMrzBand, glyphRows, gridOffset, LINE_HEIGHT, worthFinerSearch } from './mrz_band';
 import type { GreyImage } from './grey_image';
 
 const { manifest, read } = await fixtureSet('unit');
@@ -178,6 +178,53 @@ describe('findMrzBand on documents as a phone holds them', async () => {
       // And at the scale the pitch asks for.
       expect(Math.abs(left / (CROP_CAP / 1.01) - 1)).toBeLessThan(0.06);
     }
+  });
+
+  it.each<[string, ConditionSpec, Layout, number]>([
+    ['a passport', { name: 'grid' }, 'TD3', 504],
+    ['a TD2 card', { name: 'grid' }, 'TD2', 502],
+    ['a jittered passport', { name: 'grid-j', jitter: 3 }, 'TD3', 553],
+    ['a passport turned 4 degrees', { name: 'grid-r4', rotation: [4, 4] }, 'TD3', 522],
+    ['a passport tilted 8 degrees', { name: 'grid-t8', tilt: [8, 8] }, 'TD3', 540],
+  ])('cuts every line of %s with its characters in their cells', async (_name, cond, layout, seed) => {
+    // The mask's print ends are up to half a character off; an end of one line off against
+    // the other's shears the zone, and the cells the strips report miss the characters.
+    const { grey } = await frameOf(cond, layout, [1280, 720], seed);
+    const band = findMrzBand(grey);
+    expect(band).not.toBeNull();
+    for (const line of band!.lines) {
+      const half = Math.floor(line.columns / 2);
+      for (const [k0, k1] of [[0, half], [half, line.columns]] as const) {
+        expect(Math.abs(gridOffset(line.image, line.start, line.pitch, k0, k1)!)).toBeLessThan(0.15);
+      }
+    }
+  });
+
+  it('tells where the glyphs of a strip stand in their cells, and when nothing repeats at the pitch', () => {
+    // Twenty glyphs 7 pixels wide, one every 10 pixels, the first one at x = 12: with cells from
+    // x = 10 the glyphs' middles stand 0.55 pitches into their cells, 0.2 beyond the usual 0.35.
+    const w = 230;
+    const strip = { width: w, height: LINE_HEIGHT, data: new Uint8Array(w * LINE_HEIGHT).fill(255) };
+    for (let c = 0; c < 20; c++) for (let y = 8; y < 22; y++) for (let x = 12 + 10 * c; x < 19 + 10 * c; x++) strip.data[y * w + x] = 0;
+    expect(gridOffset(strip, 10, 10, 0, 20)).toBeCloseTo(0.2, 1);
+    expect(gridOffset(strip, 12, 10, 0, 20)).toBeCloseTo(0, 1);
+    // Half a pitch later the offset wraps to the other side.
+    expect(gridOffset(strip, 6, 10, 0, 20)).toBeCloseTo(-0.4, 1);
+    // One solid bar: no grid to tell.
+    const bar = { width: w, height: LINE_HEIGHT, data: new Uint8Array(w * LINE_HEIGHT).fill(255) };
+    for (let y = 8; y < 22; y++) for (let x = 10; x < 210; x++) bar.data[y * w + x] = 0;
+    expect(gridOffset(bar, 10, 10, 0, 20)).toBeNull();
+  });
+
+  it.each<[string, Layout, number]>([
+    ['a passport', 'TD3', 576],
+    ['an identity card', 'TD1', 572],
+  ])('finds the zone of %s under strong sensor noise in a 640-pixel frame', async (_name, layout, seed) => {
+    // Not downscaled, the noise passes the black-hat as print over a quarter of the frame.
+    const { grey, zone } = await frameOf({ name: 'noise', noise: true }, layout, [640, 480], seed);
+    const band = findMrzBand(grey);
+    expect(band).not.toBeNull();
+    expect(band!.lines).toHaveLength(zone.lineCentres.length);
   });
 
   it.each<[string, ConditionSpec, Layout, [number, number]]>([

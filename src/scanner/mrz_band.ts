@@ -64,6 +64,12 @@ export const BAND_TUNING = {
   blackHatSize: 7,
   /** Lowest black-hat value that counts as print, whatever Otsu says. */
   minInk: 24,
+  /**
+   * A mask with more print than this share of the frame is sensor noise (a frame's print
+   * rarely covers a tenth of it; a noisy one seemed printed over a quarter or more): the
+   * search smooths the frame first.
+   */
+  noisyMaskShare: 0.15,
   /** Largest in-plane rotation looked for, degrees either way. */
   maxTilt: 16,
   /** Finest rotation step of the search, degrees. */
@@ -135,6 +141,11 @@ export const BAND_TUNING = {
    * middle rows, which the fillers cross too.
    */
   glyphRowShare: 0.12,
+  /**
+   * Least strength of a line's grid phase (the ink profile's component at the pitch, share of
+   * its ink) that moves the zone's corners onto the grid.
+   */
+  minGridStrength: 0.15,
   /** Largest print slant (columns per row) corrected, the search's step, and the least one corrected. */
   maxSlant: 0.36,
   slantStep: 0.04,
@@ -221,20 +232,19 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
   for (let i = 0, n = rd.length; i < n; i++) hist[rd[i]!]!++;
   const small = stretched(raw, hist);
   const { width: w, height: h } = small;
-  const bh = blackHat(small, T.blackHatSize, T.blackHatSize);
-  const t = Math.max(otsu(bh.data), T.minInk);
-  const mask = new Uint8Array(w * h);
-  const bd = bh.data;
-  for (let i = 0, n = mask.length; i < n; i++) mask[i] = bd[i]! > t ? 1 : 0;
+  let mask = printMask(small);
+  // Sensor noise (a small frame is not downscaled, so nothing averaged it out) passes the
+  // black-hat as print nearly everywhere, and no row stands out; smoothed, the print does.
+  if (mask.on > T.noisyMaskShare * w * h) mask = printMask(boxBlur3(small));
 
-  const angle = estimateTilt(mask, w, h, maxTilt);
+  const angle = estimateTilt(mask.data, w, h, maxTilt);
   const tan = Math.tan((angle * Math.PI) / 180);
   // Sheared mask: row y' holds the pixels at (x, y' + x*tan), so tilted text rows lie flat.
   const shift = Math.ceil(Math.abs(tan) * w);
   const sh = h + shift;
   // y - x*tan spans [y - shift, y] for a clockwise tilt and [y, y + shift] for the other sense.
   const yOff = tan > 0 ? shift : 0;
-  const sheared = shear(mask, w, h, tan, yOff, sh);
+  const sheared = shear(mask.data, w, h, tan, yOff, sh);
   // Most frames have no glare at all: then no glare map.
   let anyGlare = false;
   for (let v = T.glareLevel; v < 256; v++) if (hist[v]) anyGlare = true;
@@ -292,6 +302,35 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
   const cut = cutZone(frame.full(), axes, chars, pitch, opts.glyphScale ?? T.glyphScale, opts.keepGrey ?? false);
   if (!cut) return { band: null, promising: null };
   return { band: { angle, lines: cut.lines, charHeight: cut.charHeight }, promising: null };
+}
+
+/** The black-hat print mask of the downscaled frame (1 for print) and how many pixels it holds. */
+function printMask(small: GreyImage): { data: Uint8Array; on: number } {
+  const bh = blackHat(small, T.blackHatSize, T.blackHatSize);
+  const t = Math.max(otsu(bh.data), T.minInk);
+  const data = new Uint8Array(small.width * small.height);
+  const bd = bh.data;
+  let on = 0;
+  for (let i = 0, n = data.length; i < n; i++) on += data[i] = bd[i]! > t ? 1 : 0;
+  return { data, on };
+}
+
+/** The image averaged over 3x3 neighbourhoods (edges repeated). */
+export function boxBlur3(img: GreyImage): GreyImage {
+  const { width: w, height: h, data } = img;
+  const rows = new Uint16Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const r = y * w;
+    for (let x = 0; x < w; x++) rows[r + x] = data[r + Math.max(0, x - 1)]! + data[r + x]! + data[r + Math.min(w - 1, x + 1)]!;
+  }
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const a = Math.max(0, y - 1) * w;
+    const b = y * w;
+    const c = Math.min(h - 1, y + 1) * w;
+    for (let x = 0; x < w; x++) out[b + x] = Math.round((rows[a + x]! + rows[b + x]! + rows[c + x]!) / 9);
+  }
+  return { width: w, height: h, data: out };
 }
 
 /**
@@ -379,8 +418,9 @@ function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, fra
   const across = Math.abs((mb.x - mt.x) * (-dir.y / dl) + (mb.y - mt.y) * (dir.x / dl));
   const rows = across / framePitch;
   if (!(rows > 0)) return null;
-  const hom = rectToQuad(length, rows, top.left, top.right, bottom.right, bottom.left);
-  if (!hom) return null;
+  const first = rectToQuad(length, rows, top.left, top.right, bottom.right, bottom.left);
+  if (!first) return null;
+  const hom = onCellGrid(frame, first, length, rows, chars) ?? first;
   const n = axes.length;
   const lines: MrzLineCrop[] = [];
   let capSum = 0;
@@ -394,6 +434,70 @@ function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, fra
   }
   return { lines, charHeight: capSum / n };
 }
+
+/**
+ * The zone's quadrilateral with its corners moved along the top and bottom lines onto their
+ * character grids, or null where the grids cannot be told. The print ends the mask gives are
+ * a few downscaled pixels off, up to half a character: a bottom line's left end off by that
+ * against the top line's shears the whole zone (upright print comes out italic, and a stroke
+ * slant measured on the sheared strips is then often the wrong one). The characters of every
+ * line stand in the same cells, so each line's grid phase, measured on its left and its right
+ * half, puts its ends where its cells are.
+ */
+function onCellGrid(frame: GreyImage, hom: Homography, length: number, rows: number, chars: number): Homography | null {
+  const scale = CROP_CAP / T.capPerPitch;
+  const margin = T.lineMargin;
+  const width = Math.round((length + 2 * margin) * scale);
+  const half = Math.floor(chars / 2);
+  const ends = [0, rows].map((v) => {
+    const grey = warpGrey(frame, hom, -margin, v - LINE_HEIGHT / 2 / scale, scale, width, LINE_HEIGHT);
+    const strip = binarise(grey, [1], scale)[0]!;
+    const lm = gridOffset(strip, margin * scale, scale, 0, half);
+    const rm = gridOffset(strip, margin * scale, scale, half, chars);
+    // A half whose grid cannot be told (its print sheared by the misplaced ends, or washed
+    // out) moves with the other one.
+    if (lm === null && rm === null) return null;
+    const l = lm ?? rm!;
+    const r = rm === null ? l : rm - Math.round(rm - l);
+    // Measured at the halves' middles, extrapolated to the line's ends.
+    const at = (u: number) => l + ((r - l) * (u - half / 2)) / ((chars + half) / 2 - half / 2);
+    return { left: hom.map(at(0), v), right: hom.map(length + at(length), v) };
+  });
+  const [t, b] = ends;
+  if (!t || !b) return null;
+  return rectToQuad(length, rows, t.left, t.right, b.right, b.left);
+}
+
+/**
+ * How far (in pitches, within half a pitch either way) the glyphs of cells `k0` to `k1` of a
+ * binarised strip stand from where the cells put them (`GLYPH_MIDDLE` into each): the phase
+ * of the ink's column profile at the pitch. Null where the profile hardly repeats at the pitch.
+ */
+export function gridOffset(strip: GreyImage, start: number, pitch: number, k0: number, k1: number): number | null {
+  const { width: w, height: h, data } = strip;
+  const y0 = Math.max(0, Math.floor(h / 2 - CROP_CAP / 2));
+  const y1 = Math.min(h, Math.ceil(h / 2 + CROP_CAP / 2));
+  const xa = Math.max(0, Math.round(start + k0 * pitch));
+  const xb = Math.min(w, Math.round(start + k1 * pitch));
+  let re = 0;
+  let im = 0;
+  let ink = 0;
+  for (let x = xa; x < xb; x++) {
+    let c = 0;
+    for (let y = y0; y < y1; y++) if (data[y * w + x] === 0) c++;
+    if (!c) continue;
+    const a = (2 * Math.PI * (x + 0.5 - start)) / pitch;
+    re += c * Math.cos(a);
+    im += c * Math.sin(a);
+    ink += c;
+  }
+  if (ink < (k1 - k0) * CELL_INK || Math.hypot(re, im) < T.minGridStrength * ink) return null;
+  const off = Math.atan2(im, re) / (2 * Math.PI) - GLYPH_MIDDLE;
+  return off - Math.round(off);
+}
+
+/** Where a glyph's ink stands in its cell, in pitches from the cell's left edge (OCR-B glyphs are 0.7 pitches wide). */
+export const GLYPH_MIDDLE = 0.35;
 
 /**
  * The line's centre line from its glyphs at full resolution: the mask's fit is a few
