@@ -2,9 +2,10 @@
 // (bench/clip_readings.ts): per rendered frame and view, no zone found, lines of another count
 // than the layout's, lines off its width (as read, and after the app puts characters at their
 // cells), the layout's shape without a parse, a parse with other names or birth date, or the
-// exact values. Prints per clip (or per condition with --conditions) the counts of each stage.
+// exact values. Prints per clip (or per condition with --conditions) the counts of each stage;
+// with -v also each frame's stage and lines as read (their lengths beside them).
 //
-// Run: npx tsx bench/clip_stages.ts [--readings=<file>] [--only=<condition text>] [--conditions]
+// Run: npx tsx bench/clip_stages.ts [--readings=<file>] [--only=<condition text>] [--conditions] [-v]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installNodePlatform } from '../src/platform/node/install_node_platform';
@@ -17,6 +18,7 @@ installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const only = arg('only');
 const byCondition = process.argv.includes('--conditions');
+const verbose = process.argv.includes('-v');
 
 const STAGES = ['no zone', 'line count', 'width off', 'width off, placed', 'no parse', 'other values', 'exact'] as const;
 type Stage = (typeof STAGES)[number];
@@ -47,7 +49,13 @@ for (const c of data) {
   if (c.clip.negative || (only && !c.clip.condition.includes(only))) continue;
   const key = byCondition ? c.clip.condition : c.clip.id;
   const row = rows.get(key) ?? new Map<Stage, number>();
-  for (const f of c.frames) for (const view of [0, 1] as const) row.set(stageOf(c, f, view), (row.get(stageOf(c, f, view)) ?? 0) + 1);
+  c.frames.forEach((f, i) => {
+    for (const view of [0, 1] as const) {
+      const stage = stageOf(c, f, view);
+      row.set(stage, (row.get(stage) ?? 0) + 1);
+      if (verbose) console.log(`${c.clip.id} frame ${i} view ${view}: ${stage}${f ? '  ' + f[view].map((x) => `${x.text} (${x.text.length})`).join(' | ') : ''}`);
+    }
+  });
   rows.set(key, row);
 }
 console.log(`Frames (rendered frames times two views) by the stage their reading reached`);

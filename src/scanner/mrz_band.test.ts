@@ -5,7 +5,7 @@ import { fixtureSet } from '../../tools/fixtures/load';
 import { FIXTURE_ROOT } from '../../tools/fixtures/make_fixtures';
 import type { Layout } from '../../tools/fixtures/mrz_zone';
 import { greyFromPixels } from './grey_image';
-import { CROP_CAP, findMrzBand, glyphRows, gridOffset, LINE_HEIGHT, worthFinerSearch } from './mrz_band';
+import { CROP_CAP, findMrzBand, glyphRows, gridOffset, LINE_HEIGHT, profilePitch, worthFinerSearch } from './mrz_band';
 import type { GreyImage } from './grey_image';
 
 const { manifest, read } = await fixtureSet('unit');
@@ -214,6 +214,31 @@ describe('findMrzBand on documents as a phone holds them', async () => {
     const bar = { width: w, height: LINE_HEIGHT, data: new Uint8Array(w * LINE_HEIGHT).fill(255) };
     for (let y = 8; y < 22; y++) for (let x = 10; x < 210; x++) bar.data[y * w + x] = 0;
     expect(gridOffset(bar, 10, 10, 0, 20)).toBeNull();
+  });
+
+  it.each<[string, ConditionSpec, Layout, [number, number], number]>([
+    ['a TD2 card filling 40 % of a 1024-pixel frame', { name: 'probe0.4', size: [0.4, 0.4] }, 'TD2', [1024, 576], 515],
+    ['a passport filling 38 % of a 1024-pixel frame', { name: 'probe0.38', size: [0.38, 0.38] }, 'TD3', [1024, 576], 614],
+    ['an identity card filling 42 % of a 640-pixel frame', { name: 'probe0.42', size: [0.42, 0.42] }, 'TD1', [640, 480], 614],
+  ])('cuts %s at its own pitch', async (_name, cond, layout, size, seed) => {
+    // A small zone's mask runs a character or two beyond its print: cut by those ends, these
+    // zones' characters stood 4 to 9 % closer than the strip's pitch.
+    const { grey } = await frameOf(cond, layout, size, seed);
+    const band = findMrzBand(grey);
+    expect(band).not.toBeNull();
+    for (const line of band!.lines) {
+      const x0 = Math.round(line.start);
+      expect(Math.abs(pitchOf(line.image, x0, Math.round(x0 + line.columns * line.pitch)) / line.pitch - 1)).toBeLessThan(0.02);
+    }
+  });
+
+  it("measures a profile's pitch finer than a pixel, and none in a flat one", () => {
+    // Glyphs 10 pixels wide every 15.6 pixels from x = 40: 30 characters.
+    const prof = new Float64Array(600);
+    for (let c = 0; c < 30; c++) for (let x = Math.round(40 + c * 15.6); x < Math.round(50 + c * 15.6); x++) prof[x] = 12;
+    expect(profilePitch(prof, 40, 16.8, 30)).toBeCloseTo(15.6, 1);
+    expect(profilePitch(prof, 40, 15, 30)).toBeCloseTo(15.6, 1);
+    expect(profilePitch(new Float64Array(600).fill(5), 40, 16.8, 30)).toBeNull();
   });
 
   it.each<[string, Layout, number]>([

@@ -7,10 +7,11 @@
  * a light card turns bright, the card and the table go dark); Otsu; the rotation at which the
  * printed rows line up best; rows joined along each text line (across a glare spot too); then
  * the zone is the stack of two or three long, dense, equally long, left-aligned and evenly
- * spaced monospaced lines. A frame without such a stack has no zone. The zone's quadrilateral
- * (its top and bottom lines and their ends) is mapped onto a rectangle, so a zone seen at a
- * slant is cut out as if seen square on, and each line is scaled by its pitch or, as chosen,
- * by its measured glyph height.
+ * spaced monospaced lines (a frame in heavy sensor noise is smoothed first). A frame without
+ * such a stack has no zone. The zone's quadrilateral (its top and bottom lines and their ends,
+ * moved onto the lines' character grid) is mapped onto a rectangle, so a zone seen at a slant
+ * is cut out as if seen square on, and each line is scaled by its pitch or, as chosen, by its
+ * measured glyph height.
  */
 import { blackHat, greyFrameOf, otsu, runningExtreme, type GreyFrame, type GreyImage } from './grey_image';
 import { cropGrey, rectToQuad, warpGrey, type Homography } from './quad_warp';
@@ -146,6 +147,15 @@ export const BAND_TUNING = {
    * its ink) that moves the zone's corners onto the grid.
    */
   minGridStrength: 0.15,
+  /** Blank margin (pitches) cut beside a line to measure its grid: its print may run beyond the ends. */
+  gridMargin: 2,
+  /**
+   * A line whose measured pitch is under the one its ends give by more than this share is cut
+   * by its own pitch (measured pitches of lines cut right scatter by 2 to 3 %, those of small
+   * zones' lines came out 4 to 8 % short); the search for it spans `pitchSearch` either way.
+   */
+  pitchTolerance: 0.03,
+  pitchSearch: 0.12,
   /** Largest print slant (columns per row) corrected, the search's step, and the least one corrected. */
   maxSlant: 0.36,
   slantStep: 0.04,
@@ -446,14 +456,35 @@ function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, fra
  */
 function onCellGrid(frame: GreyImage, hom: Homography, length: number, rows: number, chars: number): Homography | null {
   const scale = CROP_CAP / T.capPerPitch;
-  const margin = T.lineMargin;
+  const margin = T.gridMargin;
+  const start = margin * scale;
   const width = Math.round((length + 2 * margin) * scale);
   const half = Math.floor(chars / 2);
   const ends = [0, rows].map((v) => {
     const grey = warpGrey(frame, hom, -margin, v - LINE_HEIGHT / 2 / scale, scale, width, LINE_HEIGHT);
     const strip = binarise(grey, [1], scale)[0]!;
-    const lm = gridOffset(strip, margin * scale, scale, 0, half);
-    const rm = gridOffset(strip, margin * scale, scale, half, chars);
+    const prof = capProfile(strip);
+    const pitch = profilePitch(prof, start, scale, chars);
+    // A small zone's mask runs a character or two beyond its print: the ends are then off by
+    // more than the grid's phase can tell, and the line's print is shorter than they say. It
+    // gets its own pitch, and its cells where its ink is.
+    const off = pitch !== null && pitch < scale * (1 - T.pitchTolerance) ? gridOffset(strip, start, pitch, -1, chars + 1) : null;
+    if (off !== null) {
+      const x0 = start + off * pitch!;
+      let best = 0;
+      let bestInk = -1;
+      for (const j of [0, -1, 1, -2, 2, -3, 3]) {
+        const ink = inkBetween(prof, x0 + j * pitch!, x0 + (j + chars) * pitch!);
+        if (ink > bestInk) {
+          bestInk = ink;
+          best = j;
+        }
+      }
+      const u0 = (x0 + best * pitch! - start) / scale;
+      return { left: hom.map(u0, v), right: hom.map(u0 + ((chars - 0.3) * pitch!) / scale, v) };
+    }
+    const lm = gridOffset(strip, start, scale, 0, half);
+    const rm = gridOffset(strip, start, scale, half, chars);
     // A half whose grid cannot be told (its print sheared by the misplaced ends, or washed
     // out) moves with the other one.
     if (lm === null && rm === null) return null;
@@ -466,6 +497,54 @@ function onCellGrid(frame: GreyImage, hom: Homography, length: number, rows: num
   const [t, b] = ends;
   if (!t || !b) return null;
   return rectToQuad(length, rows, t.left, t.right, b.right, b.left);
+}
+
+/** Ink per column of a binarised strip, in the capitals' rows about its middle. */
+function capProfile(strip: GreyImage): Float64Array {
+  const { width: w, height: h, data } = strip;
+  const y0 = Math.max(0, Math.floor(h / 2 - CROP_CAP / 2));
+  const y1 = Math.min(h, Math.ceil(h / 2 + CROP_CAP / 2));
+  const prof = new Float64Array(w);
+  for (let y = y0; y < y1; y++) for (let x = 0; x < w; x++) if (data[y * w + x] === 0) prof[x]!++;
+  return prof;
+}
+
+/** The profile's ink between columns x0 and x1 (fractions of a column counted in part). */
+function inkBetween(prof: Float64Array, x0: number, x1: number): number {
+  let n = 0;
+  for (let x = Math.max(0, Math.floor(x0)); x < Math.min(prof.length, Math.ceil(x1)); x++) n += prof[x]! * (Math.min(x + 1, x1) - Math.max(x, x0));
+  return n;
+}
+
+/**
+ * The print's pitch (pixels) in a profile whose line of `chars` characters starts about
+ * `start` at about `pitch` pixels a character: the autocorrelation's peak at four characters
+ * (four times finer than at one), within `pitchSearch` of the expected. Null where it has none.
+ */
+export function profilePitch(prof: Float64Array, start: number, pitch: number, chars: number): number | null {
+  const a = Math.max(0, Math.floor(start - pitch));
+  const b = Math.min(prof.length, Math.ceil(start + (chars + 1) * pitch));
+  const n = b - a;
+  if (n < 8 * pitch) return null;
+  let mean = 0;
+  for (let x = a; x < b; x++) mean += prof[x]!;
+  mean /= n;
+  const d = new Float64Array(n);
+  for (let i = 0; i < n; i++) d[i] = prof[a + i]! - mean;
+  const corr = (lag: number) => {
+    let acc = 0;
+    for (let i = 0; i + lag < n; i++) acc += d[i]! * d[i + lag]!;
+    return acc / (n - lag);
+  };
+  const lo = Math.floor(4 * pitch * (1 - T.pitchSearch));
+  const hi = Math.ceil(4 * pitch * (1 + T.pitchSearch));
+  const c = Array.from({ length: hi - lo + 3 }, (_, i) => corr(lo - 1 + i));
+  let best = -1;
+  for (let i = 1; i < c.length - 1; i++) if (c[i]! > c[i - 1]! && c[i]! >= c[i + 1]! && (best < 0 || c[i]! > c[best]!)) best = i;
+  if (best < 0 || !(c[best]! > 0)) return null;
+  const den = c[best - 1]! - 2 * c[best]! + c[best + 1]!;
+  const off = den < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (c[best - 1]! - c[best + 1]!)) / den)) : 0;
+  return (lo - 1 + best + off) / 4;
 }
 
 /**
