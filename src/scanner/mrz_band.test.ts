@@ -180,26 +180,6 @@ describe('findMrzBand on documents as a phone holds them', async () => {
     }
   });
 
-  it.each<[string, ConditionSpec, Layout, number]>([
-    ['a passport', { name: 'grid' }, 'TD3', 504],
-    ['a TD2 card', { name: 'grid' }, 'TD2', 502],
-    ['a jittered passport', { name: 'grid-j', jitter: 3 }, 'TD3', 553],
-    ['a passport turned 4 degrees', { name: 'grid-r4', rotation: [4, 4] }, 'TD3', 522],
-    ['a passport tilted 8 degrees', { name: 'grid-t8', tilt: [8, 8] }, 'TD3', 540],
-  ])('cuts every line of %s with its characters in their cells', async (_name, cond, layout, seed) => {
-    // The mask's print ends are up to half a character off; an end of one line off against
-    // the other's shears the zone, and the cells the strips report miss the characters.
-    const { grey } = await frameOf(cond, layout, [1280, 720], seed);
-    const band = findMrzBand(grey);
-    expect(band).not.toBeNull();
-    for (const line of band!.lines) {
-      const half = Math.floor(line.columns / 2);
-      for (const [k0, k1] of [[0, half], [half, line.columns]] as const) {
-        expect(Math.abs(gridOffset(line.image, line.start, line.pitch, k0, k1)!)).toBeLessThan(0.15);
-      }
-    }
-  });
-
   it('tells where the glyphs of a strip stand in their cells, and when nothing repeats at the pitch', () => {
     // Twenty glyphs 7 pixels wide, one every 10 pixels, the first one at x = 12: with cells from
     // x = 10 the glyphs' middles stand 0.55 pitches into their cells, 0.2 beyond the usual 0.35.

@@ -9,7 +9,7 @@
  * the zone is the stack of two or three long, dense, equally long, left-aligned and evenly
  * spaced monospaced lines (a frame in heavy sensor noise is smoothed first). A frame without
  * such a stack has no zone. The zone's quadrilateral (its top and bottom lines and their ends,
- * moved onto the lines' character grid) is mapped onto a rectangle, so a zone seen at a slant
+ * a small zone's brought in to its print) is mapped onto a rectangle, so a zone seen at a slant
  * is cut out as if seen square on, and each line is scaled by its pitch or, as chosen, by its
  * measured glyph height.
  */
@@ -430,7 +430,7 @@ function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, fra
   if (!(rows > 0)) return null;
   const first = rectToQuad(length, rows, top.left, top.right, bottom.right, bottom.left);
   if (!first) return null;
-  const hom = onCellGrid(frame, first, length, rows, chars) ?? first;
+  const hom = onOwnPitch(frame, first, length, rows, chars) ?? first;
   const n = axes.length;
   const lines: MrzLineCrop[] = [];
   let capSum = 0;
@@ -446,57 +446,45 @@ function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, fra
 }
 
 /**
- * The zone's quadrilateral with its corners moved along the top and bottom lines onto their
- * character grids, or null where the grids cannot be told. The print ends the mask gives are
- * a few downscaled pixels off, up to half a character: a bottom line's left end off by that
- * against the top line's shears the whole zone (upright print comes out italic, and a stroke
- * slant measured on the sheared strips is then often the wrong one). The characters of every
- * line stand in the same cells, so each line's grid phase, measured on its left and its right
- * half, puts its ends where its cells are.
+ * The zone's quadrilateral with the ends of its top and bottom lines moved onto their print
+ * where the mask put them too far apart, or null where neither line needs it. A small zone's
+ * mask runs a character or two beyond its print (the black-hat and the joined rows widen it,
+ * or the card's edge joins the line): cut by those ends, its lines come out 4 to 9 % longer
+ * than their print. Such a line (its own pitch, the autocorrelation of its profile, more than
+ * `pitchTolerance` under the one its ends give) gets its own pitch, and its cells where its
+ * ink is.
  */
-function onCellGrid(frame: GreyImage, hom: Homography, length: number, rows: number, chars: number): Homography | null {
+function onOwnPitch(frame: GreyImage, hom: Homography, length: number, rows: number, chars: number): Homography | null {
   const scale = CROP_CAP / T.capPerPitch;
   const margin = T.gridMargin;
   const start = margin * scale;
   const width = Math.round((length + 2 * margin) * scale);
-  const half = Math.floor(chars / 2);
-  const ends = [0, rows].map((v) => {
+  let moved = false;
+  const [t, b] = [0, rows].map((v) => {
+    const asCut = { left: hom.map(0, v), right: hom.map(length, v) };
     const grey = warpGrey(frame, hom, -margin, v - LINE_HEIGHT / 2 / scale, scale, width, LINE_HEIGHT);
     const strip = binarise(grey, [1], scale)[0]!;
     const prof = capProfile(strip);
     const pitch = profilePitch(prof, start, scale, chars);
-    // A small zone's mask runs a character or two beyond its print: the ends are then off by
-    // more than the grid's phase can tell, and the line's print is shorter than they say. It
-    // gets its own pitch, and its cells where its ink is.
-    const off = pitch !== null && pitch < scale * (1 - T.pitchTolerance) ? gridOffset(strip, start, pitch, -1, chars + 1) : null;
-    if (off !== null) {
-      const x0 = start + off * pitch!;
-      let best = 0;
-      let bestInk = -1;
-      for (const j of [0, -1, 1, -2, 2, -3, 3]) {
-        const ink = inkBetween(prof, x0 + j * pitch!, x0 + (j + chars) * pitch!);
-        if (ink > bestInk) {
-          bestInk = ink;
-          best = j;
-        }
+    if (pitch === null || pitch >= scale * (1 - T.pitchTolerance)) return asCut;
+    const off = gridOffset(strip, start, pitch, -1, chars + 1);
+    if (off === null) return asCut;
+    // The run of `chars` cells with the most ink holds the line.
+    const x0 = start + off * pitch;
+    let best = 0;
+    let bestInk = -1;
+    for (const j of [0, -1, 1, -2, 2, -3, 3]) {
+      const ink = inkBetween(prof, x0 + j * pitch, x0 + (j + chars) * pitch);
+      if (ink > bestInk) {
+        bestInk = ink;
+        best = j;
       }
-      const u0 = (x0 + best * pitch! - start) / scale;
-      return { left: hom.map(u0, v), right: hom.map(u0 + ((chars - 0.3) * pitch!) / scale, v) };
     }
-    const lm = gridOffset(strip, start, scale, 0, half);
-    const rm = gridOffset(strip, start, scale, half, chars);
-    // A half whose grid cannot be told (its print sheared by the misplaced ends, or washed
-    // out) moves with the other one.
-    if (lm === null && rm === null) return null;
-    const l = lm ?? rm!;
-    const r = rm === null ? l : rm - Math.round(rm - l);
-    // Measured at the halves' middles, extrapolated to the line's ends.
-    const at = (u: number) => l + ((r - l) * (u - half / 2)) / ((chars + half) / 2 - half / 2);
-    return { left: hom.map(at(0), v), right: hom.map(length + at(length), v) };
+    moved = true;
+    const u0 = (x0 + best * pitch - start) / scale;
+    return { left: hom.map(u0, v), right: hom.map(u0 + ((chars - 0.3) * pitch) / scale, v) };
   });
-  const [t, b] = ends;
-  if (!t || !b) return null;
-  return rectToQuad(length, rows, t.left, t.right, b.right, b.left);
+  return moved ? rectToQuad(length, rows, t!.left, t!.right, b!.right, b!.left) : null;
 }
 
 /** Ink per column of a binarised strip, in the capitals' rows about its middle. */
