@@ -144,6 +144,10 @@ describe('VotedZone', () => {
   };
   /** Another holder's passport two name letters apart, of another number. */
   const other = buildZone({ ...passport, surname: 'WANKLEB', documentNumber: 'C01X00T58' });
+  /** A twin's passport: the same birth date and expiry, one surname letter apart (cell 11), another number. */
+  const twin = buildZone({ ...passport, surname: 'WINKLEB', documentNumber: 'C01X00T58' });
+  /** `lines` with name cells [from, to) and the whole document number under the spot. */
+  const numberless = (lines: readonly string[], from: number, to: number, view: number): ZoneReading => spot(spot(lines, 0, from, to, view).lines, 1, 0, 10, view);
   it.each<[string, ZoneReading[], (string[] | null)[]]>([
     // The spot moves with the hand: each letter is read, alike, in frames of both views.
     ['a spot moving over the names between frames', [spot(A, 0, 5, 8, 0), spot(A, 0, 9, 12, 1), spot(A, 0, 9, 12, 0), spot(A, 0, 5, 8, 1)], [null, null, null, A]],
@@ -154,6 +158,13 @@ describe('VotedZone', () => {
     ['the number under a second spot in every frame that misses name letters', [[5, 0, 0], [9, 3, 1], [9, 3, 0], [5, 0, 1]].map(([name, number, view]) => spot(spot(A, 0, name!, name! + 3, view!).lines, 1, number!, number! + 3, view!)), nulls(4)],
     // Two cards taking turns, each frame missing the letters where the other differs: never a mix.
     ['two cards alternating, the spot over where they differ', [0, 1, 2, 3, 4, 5].map((i) => (i % 2 === 0 ? spot(A, 0, 6, 7, i % 4 === 0 ? 0 : 1) : spot(other, 0, 11, 12, i % 4 === 1 ? 1 : 0))), nulls(6)],
+    // Frames with the number under the spot add the second view to letters a frame that read
+    // the number exactly read alike.
+    ['frames without the number adding to letters read with it', [spot(A, 0, 5, 9, 0), numberless(A, 9, 13, 1), spot(A, 0, 9, 13, 0), numberless(A, 5, 9, 1)], [null, null, null, A]],
+    // The attack on that: a twin's card (same birth date, one letter apart, another number)
+    // shown with its number under the spot, where only its frames read the differing letter.
+    ['a twin\'s card read only where the number is hidden: never its letter', [spot(A, 0, 9, 13, 0), numberless(twin, 5, 9, 1), spot(A, 0, 9, 13, 1), numberless(twin, 5, 9, 0), spot(A, 0, 9, 13, 0), numberless(twin, 5, 9, 1)], nulls(6)],
+    ['both cards reading the letter where they differ: blocked', [spot(A, 0, 9, 13, 0), numberless(twin, 5, 9, 1), spot(A, 0, 5, 9, 1), numberless(twin, 5, 9, 0), spot(A, 0, 9, 13, 1), numberless(twin, 5, 9, 1)], nulls(6)],
   ])('%s', (_name, readings, want) => {
     const v = new VotedZone();
     expect(readings.map((r) => v.add(r))).toEqual(want);

@@ -560,12 +560,16 @@ export class VotedZone implements ZoneAgreement {
         if (s.kind === 'alpha' && unknown === 0 && 2 * sure < supporters) return null;
       }
     }
-    // A frame with value characters unread counts only where it read the document number
-    // exactly as the vote (its check digit holding): surely this document's, so what it read
-    // can be joined with what other frames read where it has none, never another card's.
+    // A frame with value characters unread may show another card whose differing letters
+    // its gaps hide. It is surely this document's where it read the document number exactly as
+    // the vote (its check digit holding), and so is a frame that read every value character as
+    // the vote: those anchor the zone. Any other agreeing frame only adds to characters an
+    // anchoring frame read alike; every character of the report is then one an anchoring
+    // frame read, and every frame that read it read the same (else it blocked above), so the
+    // characters of two cards are never joined.
     const number = IDENTITY_FIELDS[result.format][0]!;
     const numberOf = (l: readonly string[]) => l[number.line]!.slice(number.start, number.end + 1);
-    for (const h of gapped) if (numberOf(h.lines) !== numberOf(voted)) agreeing.delete(h);
+    const anchors = new Set([...agreeing].filter((h) => !gapped.has(h) || numberOf(h.lines) === numberOf(voted)));
     if (agreeing.size < 2 + unsureDissents) return null;
     // Every value character read alike in two of those frames and, where frames come in
     // several views, in two views: a misread repeated in every frame mostly comes from one way
@@ -575,6 +579,7 @@ export class VotedZone implements ZoneAgreement {
       for (let i = s.start; i < s.end; i++) {
         const readers = [...agreeing].filter((h) => h.lines[s.line]![i] !== GAP);
         if (readers.length < 2 || (severalViews && new Set(readers.map((h) => h.view)).size < 2)) return null;
+        if (!readers.some((h) => anchors.has(h))) return null;
       }
     }
     // Another document among the last readings, of whatever shape: either may be the guest's.
