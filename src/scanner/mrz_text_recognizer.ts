@@ -208,22 +208,32 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   const halo = (k: number) => inked.slice(Math.max(0, k - BLANK_EDGE), k + BLANK_EDGE + 1).some((x) => !x);
   for (let k = 0; k < m; k++) before[k + 1] = before[k]! + (inked[k] ? (halo(k) ? UNREAD_HALO : UNREAD_CELL) : 0);
   const unread = (a: number, b: number) => (b > a ? before[b]! - before[a]! : 0);
+  // printed(a, b): the printed cells among a..b-1. A lining-up never leaves more than
+  // MAX_MISMATCH of them unread (it would be refused), so no step skips more.
+  const count = new Int32Array(m + 1);
+  for (let k = 0; k < m; k++) count[k + 1] = count[k]! + (inked[k] ? 1 : 0);
+  const printed = (a: number, b: number) => (b > a ? count[b]! - count[a]! : 0);
+  // Character j can only stand in cells lo(j)..hi(j): as many places early as characters are
+  // left out, as many late as cells are left unread or blank.
+  const blanks = m - count[m]!;
+  const lo = (j: number) => Math.max(0, j - MAX_MISMATCH);
+  const hi = (j: number) => Math.min(m - 1, j + blanks + MAX_MISMATCH);
   const put = (k: number) => (inked[k] ? 0 : IN_BLANK);
   const step = (i: number, k: number, j: number, q: number) => (j - i - 1) * LEFT_OUT + unread(k + 1, q) + put(q) + PER_PITCH * Math.min(STEP_CAP, Math.abs(u[j]! - u[i]! - (q - k)));
   // The first character's box against its cell: near the line's start the boxes have not drifted yet.
-  const first = (j: number, q: number) => j * LEFT_OUT + unread(0, q) + put(q) + PER_PITCH * Math.min(STEP_CAP, Math.abs(u[j]! - q));
-  const last = (i: number, k: number) => (n - 1 - i) * LEFT_OUT + unread(k + 1, m);
+  const first = (j: number, q: number) => (j > MAX_LEFT_OUT_RUN || printed(0, q) > MAX_MISMATCH ? Infinity : j * LEFT_OUT + unread(0, q) + put(q) + PER_PITCH * Math.min(STEP_CAP, Math.abs(u[j]! - q)));
+  const last = (i: number, k: number) => (n - 1 - i > MAX_LEFT_OUT_RUN || printed(k + 1, m) > MAX_MISMATCH ? Infinity : (n - 1 - i) * LEFT_OUT + unread(k + 1, m));
   // ahead[i][k]: the least cost with character i in cell k, everything before it lined up;
   // behind[i][k]: the least cost of lining up everything after it.
   const ahead = Array.from({ length: n }, () => new Float64Array(m).fill(Infinity));
   const behind = Array.from({ length: n }, () => new Float64Array(m).fill(Infinity));
   const from = Array.from({ length: n }, () => new Int32Array(m).fill(-1));
   for (let j = 0; j < n; j++) {
-    for (let q = 0; q < m; q++) {
-      let best = j <= MAX_LEFT_OUT_RUN ? first(j, q) : Infinity;
+    for (let q = lo(j); q <= hi(j); q++) {
+      let best = first(j, q);
       let arg = -1;
       for (let i = Math.max(0, j - 1 - MAX_LEFT_OUT_RUN); i < j; i++) {
-        for (let k = 0; k < q; k++) {
+        for (let k = q - 1; k >= lo(i) && printed(k + 1, q) <= MAX_MISMATCH; k--) {
           const a = ahead[i]![k]!;
           if (a === Infinity) continue;
           const c = a + step(i, k, j, q);
@@ -238,10 +248,10 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
     }
   }
   for (let i = n - 1; i >= 0; i--) {
-    for (let k = m - 1; k >= 0; k--) {
-      let best = n - 1 - i <= MAX_LEFT_OUT_RUN ? last(i, k) : Infinity;
+    for (let k = hi(i); k >= lo(i); k--) {
+      let best = last(i, k);
       for (let j = i + 1; j <= Math.min(n - 1, i + 1 + MAX_LEFT_OUT_RUN); j++) {
-        for (let q = k + 1; q < m; q++) {
+        for (let q = Math.max(k + 1, lo(j)); q <= hi(j) && printed(k + 1, q) <= MAX_MISMATCH; q++) {
           const b = behind[j]![q]!;
           if (b !== Infinity) best = Math.min(best, step(i, k, j, q) + b);
         }
@@ -253,7 +263,7 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   let end = -1;
   for (let i = 0; i < n; i++) {
     for (let k = 0; k < m; k++) {
-      const c = ahead[i]![k]! + (n - 1 - i <= MAX_LEFT_OUT_RUN ? last(i, k) : Infinity);
+      const c = ahead[i]![k]! + last(i, k);
       if (c < total) {
         total = c;
         end = i * m + k;
@@ -283,21 +293,25 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   // (a step over them, or before the first character or after the last).
   const limit = total + NEAR_BEST;
   const unsure = new Set<number>();
+  // Ranges of cells some near-best lining-up leaves empty, summed up after.
+  const emptied = new Int32Array(m + 1);
   const empty = (a: number, b: number) => {
-    for (let e = a; e < b; e++) if (cells[e]! >= 0) unsure.add(e);
+    emptied[a]!++;
+    emptied[b]!--;
   };
   for (let i = 0; i < n; i++) {
     for (let k = 0; k < m; k++) {
       const a = ahead[i]![k]!;
       if (a + behind[i]![k]! > limit) continue;
       if (cells[k]! < 0 || text[cells[k]!] !== text[i]) unsure.add(k);
-      if (i <= MAX_LEFT_OUT_RUN && first(i, k) + behind[i]![k]! <= limit) empty(0, k);
-      if (n - 1 - i <= MAX_LEFT_OUT_RUN && a + last(i, k) <= limit) empty(k + 1, m);
+      if (first(i, k) + behind[i]![k]! <= limit) empty(0, k);
+      if (a + last(i, k) <= limit) empty(k + 1, m);
       for (let j = i + 1; j <= Math.min(n - 1, i + 1 + MAX_LEFT_OUT_RUN); j++) {
-        for (let q = k + 2; q < m; q++) if (a + step(i, k, j, q) + behind[j]![q]! <= limit) empty(k + 1, q);
+        for (let q = k + 2; q < m && printed(k + 1, q) <= MAX_MISMATCH; q++) if (a + step(i, k, j, q) + behind[j]![q]! <= limit) empty(k + 1, q);
       }
     }
   }
+  for (let e = 0, open = 0; e < m; e++) if ((open += emptied[e]!) > 0 && cells[e]! >= 0) unsure.add(e);
   return { cells, mismatches, unsure };
 }
 
