@@ -129,8 +129,11 @@ const NEAR_BEST = 0.25;
 const MAX_LEFT_OUT_RUN = 4;
 /** Most unread printed cells and left-out characters a placed line may have. */
 const MAX_MISMATCH = 4;
-/** Cells either side of a mismatch whose characters are not taken: which of them is whose is unsure. */
-const UNSURE_SPAN = 2;
+/**
+ * Cells either side of a mismatch whose characters are not taken: which of them is whose is
+ * unsure (past those, the near-best lining-ups tell).
+ */
+const UNSURE_SPAN = 1;
 /** Cells in a row without print that mark a line as washed out in part. */
 const MIN_BLANK = 2;
 /**
