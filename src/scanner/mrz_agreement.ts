@@ -18,8 +18,9 @@
  *   recogniser reads differently prepared views of the strips, in frames of two views: a
  *   misread repeated in every frame mostly comes from one way of preparing the strip, not
  *   from both. A frame that holds no reading for some of those characters (lost under a glare
- *   spot) counts only where it read the document number exactly as the vote, so characters of
- *   another card are never joined in,
+ *   spot) may show another card whose differing letters its gaps hide: every one of those
+ *   characters must also be read as the vote by a frame that read the document number exactly
+ *   as the vote or read every one of them, so characters of another card are never joined in,
  * and a frame that shows another document starts the vote afresh, so characters of two
  * documents are never combined. Nothing is handed on while any of the last frames shows another
  * document, whatever its shape: a parse of another number or dates, or lines (of any length)
@@ -565,8 +566,8 @@ export class VotedZone implements ZoneAgreement {
     // the vote (its check digit holding), and so is a frame that read every value character as
     // the vote: those anchor the zone. Any other agreeing frame only adds to characters an
     // anchoring frame read alike; every character of the report is then one an anchoring
-    // frame read, and every frame that read it read the same (else it blocked above), so the
-    // characters of two cards are never joined.
+    // frame read, and no frame read it surely otherwise (that blocks above; an unsure dissent
+    // leaves its frame out of the agreeing ones), so the characters of two cards are never joined.
     const number = IDENTITY_FIELDS[result.format][0]!;
     const numberOf = (l: readonly string[]) => l[number.line]!.slice(number.start, number.end + 1);
     const anchors = new Set([...agreeing].filter((h) => !gapped.has(h) || numberOf(h.lines) === numberOf(voted)));
