@@ -41,8 +41,20 @@ export interface InputImage {
   readonly metadata: InputImageMetadata;
 }
 
-/** What a frame thread (frame_thread.ts) does with one frame: its pixels as an RGBA input image, in; the answer, out. */
-export type FrameWork<A> = (image: InputImage) => Promise<A>;
+/** A rectangle of a frame, in its pixels. */
+export interface FramePart {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * What a frame thread (frame_thread.ts) does with one frame: its pixels as an RGBA input
+ * image, in; the answer, out. Where only `part` of the frame was asked for, the image holds
+ * that part alone.
+ */
+export type FrameWork<A> = (image: InputImage, part?: FramePart) => Promise<A>;
 
 /** One byte per pixel, rows packed; 0 is black. */
 export interface GreyImage {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import { printedStrip, spoiledStrip } from '../../tools/fixtures/zone_strips';
+import { printedStrip, spoiledStrip } from '../../tools/zone_strips';
 import { GAP, NAME_SHARPNESS, VotedZone, type ZoneReading } from './mrz_agreement';
 import { zoneSignature, type ZoneSignature } from './zone_signature';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
-import { printedStrip, spoiledStrip, type StripSpoiling } from '../../tools/fixtures/zone_strips';
+import { printedStrip, spoiledStrip, type StripSpoiling } from '../../tools/zone_strips';
 import { signatureLikeness, TakingTurns, zoneSignature, type ZoneSignature } from './zone_signature';
 
 const passport: ZoneData = {
