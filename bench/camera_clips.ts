@@ -45,6 +45,8 @@ function report(runs: ClipRun[]): void {
   };
   for (const c of conditions) if (of(c, 'app', false).length) line(c, c);
   line('all documents', null);
+  const app = runs.filter((r) => r.pipeline === 'app');
+  console.log(`\napp: frames processed per clip, median ${median(app.map((r) => r.framesProcessed))}; frames glimpsed per clip, median ${median(app.map((r) => r.framesGlimpsed))}`);
   console.log('\nNegative clips: clips with any report, and with a report that is none of the documents shown');
   const nw = [26, 4, 12, 12, 12, 12, 12];
   console.log(row(['negative', 'n', 'any before', 'any unglimp.', 'any app', 'mixed bef.', 'mixed app'], nw));

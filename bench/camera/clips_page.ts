@@ -36,6 +36,8 @@ export interface ClipRun {
   /** On a negative clip: reports whose values are none of the documents shown (a mix). */
   readonly mixed: number;
   readonly framesProcessed: number;
+  /** Frames glimpsed (handed to the frame worker for the zone's print only). */
+  readonly framesGlimpsed: number;
   /** Frames processed up to and including the one that gave the first report. */
   readonly framesToRead: number | null;
 }
@@ -65,12 +67,12 @@ interface ClipFrames {
  * The scanner of `pipeline`: the app's with the frame worker (its recogniser without `glimpse`
  * when unglimpsed), the earlier one on the page.
  */
-function scannerOf(pipeline: Pipeline, lines: LineRecognizer, qr: QrDetector, thread: FrameThread<FrameAnalysis> | undefined, onMrz: (r: MrzResult) => void, onQr: () => void): MRZScannerState {
+function scannerOf(pipeline: Pipeline, lines: LineRecognizer, qr: QrDetector, thread: FrameThread<FrameAnalysis> | undefined, onMrz: (r: MrzResult) => void, onQr: () => void, onGlimpse: () => void): MRZScannerState {
   if (pipeline === 'before' || !thread) return scannerFor(recognizerFor('before', lines), qr, onMrz, onQr);
   const text = new MrzTextRecognizer(lines);
   if (pipeline === 'unglimpsed') Object.defineProperty(text, 'glimpse', { value: undefined });
   // The frame worker is kept over the clips, as the app keeps it over guests: the scanner's close must not end it.
-  const kept: FrameThread<FrameAnalysis> = { process: (p, part) => thread.process(p, part), close: () => undefined };
+  const kept: FrameThread<FrameAnalysis> = { process: (p, part) => (part && onGlimpse(), thread.process(p, part)), close: () => undefined };
   return new MRZScannerState({ onMrzResult: onMrz, onQrCode: onQr, scannerType: ScannerType.both, sensorPosition: 'back', overlayBuilder: null }, { textRecognizer: text, barcodeScanner: qr, frameThread: kept });
 }
 
@@ -80,6 +82,7 @@ async function play(clip: Clip, frames: ClipFrames, pipeline: Pipeline, lines: L
   let wrong = 0;
   let mixed = 0;
   let processed = 0;
+  let glimpsed = 0;
   let toRead: number | null = null;
   const start = performance.now();
   const report = (ok: boolean) => {
@@ -89,7 +92,7 @@ async function play(clip: Clip, frames: ClipFrames, pipeline: Pipeline, lines: L
   const s = scannerOf(pipeline, lines, qr, thread, (r) => {
     if (clip.negative && !(clip.shown ?? []).some((t) => isExact(r, t))) mixed++;
     report(!clip.negative && !!clip.truth && isExact(r, clip.truth));
-  }, () => report(false));
+  }, () => report(false), () => glimpsed++);
   const pictures = s.takesPictures;
   const inflight: Promise<void>[] = [];
   // As the browser camera: a frame is taken only when the scanner would take it (processed or
@@ -120,7 +123,7 @@ async function play(clip: Clip, frames: ClipFrames, pipeline: Pipeline, lines: L
   });
   s.canProcess = false;
   await Promise.all(inflight);
-  return { id: clip.id, condition: clip.condition, negative: clip.negative, pipeline, firstMs: first, exact, wrong, mixed, framesProcessed: processed, framesToRead: toRead };
+  return { id: clip.id, condition: clip.condition, negative: clip.negative, pipeline, firstMs: first, exact, wrong, mixed, framesProcessed: processed, framesGlimpsed: glimpsed, framesToRead: toRead };
 }
 
 async function runClips(opts: { fps: number; only?: string }): Promise<{ runs: ClipRun[]; userAgent: string }> {
