@@ -159,9 +159,12 @@ async function main(): Promise<void> {
     const row = rows.get(key) ?? { n: 0, read: sides.map(() => 0), wrong: sides.map(() => 0) };
     CADENCES.forEach((cad, ci) => {
       row.n++;
+      const results: boolean[] = [];
       sides.forEach((s, si) => {
         const r = play(c, s.make, s.earlier, s.columns, cad, 7919 * (ci + 1) + c.clip.id.length, s.label, 'glimpses' in s ? prints[c.clip.id] : undefined);
         row.read[si]! += r.read ? 1 : 0;
+        if (verbose && 'glimpses' in s && !r.read && results[si - 1]) console.log(`  read without glimpses, not with: ${c.clip.id} ${cad.name}`);
+        results[si] = r.read;
         row.wrong[si]! += r.wrong ? 1 : 0;
       });
     });

@@ -41,26 +41,25 @@ export async function analyseFrame(image: InputImage, qr: QrDetector): Promise<F
 }
 
 /**
- * The part of an upright frame `width` x `height` where the band's zone stands, widened for
- * the hand's movement between frames: a fifth of a line's length beside it, two lines' height
- * above and below. Null where that is most of the frame (a glimpse would save nothing).
+ * The part of an upright frame `width` x `height` where the band's zone stands: the rows it
+ * stood in, widened by two lines' height above and below for the hand's movement between
+ * frames, across the frame's whole width, the first and last rows on the band finder's
+ * downscale grid. Searched so, the part is looked at in the very downscale the whole frame is,
+ * so its zone is cut as the whole frame's search cuts it and the two prints compare. Null
+ * where that is most of the frame (a glimpse would save little).
  */
 export function zoneBox(band: MrzBand, width: number, height: number): FramePart | null {
   const first = band.lines[0];
   if (!first) return null;
-  const pitch = band.charHeight / BAND_TUNING.capPerPitch;
-  const length = first.columns * pitch;
+  const length = (first.columns * band.charHeight) / BAND_TUNING.capPerPitch;
   const a = (band.angle * Math.PI) / 180;
-  const dx = (Math.abs(Math.cos(a)) * length) / 2 + 0.2 * length;
   const dy = (Math.abs(Math.sin(a)) * length) / 2 + 2 * 1.6 * band.charHeight;
-  const xs = band.lines.map((l) => l.centre.x);
   const ys = band.lines.map((l) => l.centre.y);
-  const x0 = Math.max(0, Math.floor(Math.min(...xs) - dx));
-  const y0 = Math.max(0, Math.floor(Math.min(...ys) - dy));
-  const x1 = Math.min(width, Math.ceil(Math.max(...xs) + dx));
-  const y1 = Math.min(height, Math.ceil(Math.max(...ys) + dy));
-  if (x1 - x0 < 32 || y1 - y0 < 16 || (x1 - x0) * (y1 - y0) > 0.6 * width * height) return null;
-  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+  const k = Math.max(1, Math.round(width / BAND_TUNING.searchWidth));
+  const y0 = Math.max(0, Math.floor((Math.min(...ys) - dy) / k) * k);
+  const y1 = Math.min(height, Math.ceil((Math.max(...ys) + dy) / k) * k);
+  if (y1 - y0 < 16 || y1 - y0 > 0.6 * height) return null;
+  return { x: 0, y: y0, width, height: y1 - y0 };
 }
 
 /** The print of the zone in a glimpsed frame's part (`image` holds that part only), or null where none is found there. */

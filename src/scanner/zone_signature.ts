@@ -53,8 +53,8 @@ export const SIGNATURE_TUNING = {
    */
   alike: 0.8,
   apart: 0.15,
-  /** And each a at most this like each b, whatever the pairs (another document's print, on the clips: 0.5 to 0.7). */
-  unlike: 0.75,
+  /** And each a at most this like each b, whatever the pairs (another document's print, on the clips: mostly 0.45 to 0.65; one document's small or noisy zone can split into two prints about 0.7 alike). */
+  unlike: 0.7,
   /** Frames looked at together for zones taking turns. */
   window: 12,
   /** Frames needed before the window can tell: the pattern takes four. */
