@@ -460,7 +460,7 @@ describe('ScannerEngines', () => {
    * while `startFails` says so). Counts what it made, started and closed.
    */
   function scriptedRecognition() {
-    const made = { lines: 0, qr: 0, threads: 0, starts: 0, closed: [] as string[] };
+    const made = { lines: 0, qr: 0, threads: 0, starts: 0, closed: [] as string[], parts: [] as (FramePart | undefined)[] };
     const readings: Step<LineReading[]>[] = [];
     const analyses: Step<FrameAnalysis>[] = [];
     const take = async <T,>(steps: Step<T>[]): Promise<T> => {
@@ -490,7 +490,7 @@ describe('ScannerEngines', () => {
       createFrameThread: <A,>() => {
         const n = ++made.threads;
         const thread = new InThreadFrameThread(() => take(analyses));
-        return { process: (p) => thread.process(p), close: () => void made.closed.push(`thread ${n}`) } as FrameThread<A>;
+        return { process: (p, part) => (made.parts.push(part), thread.process(p, part)), close: () => void made.closed.push(`thread ${n}`) } as FrameThread<A>;
       },
     };
     return { recognition, made, readings, analyses, control };
@@ -512,6 +512,16 @@ describe('ScannerEngines', () => {
     const state = new MRZScannerState({ ...config, onMrzResult: (r) => zones.push(r.surnames), onQrCode: (t) => codes.push(t) }, engines.session());
     return { state, zones, codes };
   }
+
+  it('hands a glimpse\'s part of the picture on to the kept frame worker', async () => {
+    const s = scriptedRecognition();
+    const thread = new ScannerEngines(() => s.recognition).session().frameThread!;
+    s.analyses.push({ band: null, codes: [] }, { band: null, codes: [] });
+    const part = { x: 0, y: 1, width: 2, height: 1 };
+    await thread.process(picture());
+    await thread.process(picture(), part);
+    expect(s.made.parts).toEqual([undefined, part]);
+  });
 
   it('keeps one line engine, QR reader and frame worker for every view, started once, ended only with the screen', async () => {
     const s = scriptedRecognition();

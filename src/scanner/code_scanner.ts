@@ -192,9 +192,9 @@ export class ScannerEngines {
       barcodeScanner: { detect: (image) => qr.use(lease, (e) => e.detect(image)), close: async () => release() },
       frameThread: thread
         ? {
-            process: (picture) => {
+            process: (picture, part) => {
               if (lease.ended) picture.close();
-              return thread.use(lease, (e) => e.process(picture));
+              return thread.use(lease, (e) => (part ? e.process(picture, part) : e.process(picture)));
             },
             close: release,
           }
