@@ -14,7 +14,13 @@ export interface FramePicture {
   close(): void;
 }
 
-import type { FramePart } from './recognition';
+/** A rectangle of a frame, in its pixels. */
+export interface FramePart {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
 
 /** A thread that works on frames one at a time. */
 export interface FrameThread<A> {

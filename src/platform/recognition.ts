@@ -4,7 +4,9 @@
  * tesseract.js and zxing-wasm with files the app serves itself; `node/` runs the same
  * engines under Node for tests and tools.
  */
-import type { FrameThread } from './frame_thread';
+import type { FramePart, FrameThread } from './frame_thread';
+
+export type { FramePart } from './frame_thread';
 
 /** Pixel layouts a camera may deliver. Only NV21, BGRA 8888 and RGBA 8888 can be recognised. */
 export type CameraFrameFormat = 'nv21' | 'bgra8888' | 'rgba8888' | 'yuv420' | 'jpeg';
@@ -39,14 +41,6 @@ export interface InputImageMetadata {
 export interface InputImage {
   readonly bytes: Uint8Array;
   readonly metadata: InputImageMetadata;
-}
-
-/** A rectangle of a frame, in its pixels. */
-export interface FramePart {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
 }
 
 /**

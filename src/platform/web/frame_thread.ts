@@ -3,8 +3,7 @@
  * (never copied) and answers with the work's result. One frame is outstanding at a time in
  * practice (the scanner takes the next when the answer is in), but answers are matched by id.
  */
-import type { FramePicture, FrameThread } from '../frame_thread';
-import type { FramePart } from '../recognition';
+import type { FramePart, FramePicture, FrameThread } from '../frame_thread';
 import { WebFramePicture } from './frame_picture';
 import type { FrameThreadSetup, FromFrameWorker, ToFrameWorker } from './frame_thread_messages';
 

@@ -1,5 +1,5 @@
 /** The messages between the page and the frame worker (see frame_thread.ts). */
-import type { FramePart } from '../recognition';
+import type { FramePart } from '../frame_thread';
 import type { PictureSource } from './frame_picture';
 
 /** Settings the work in the worker is made with (file URLs it needs), sent once first. */
