@@ -269,26 +269,34 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
     b.periodicity = p.r;
     b.chars = p.chars;
   };
-  const bandsOf = (grey: GreyImage | null) => {
+  const rows = lineBands(sheared, glare, w, sh);
+  // Bands measured and split, by their rows and ends: a band seen again is not measured again.
+  const seen = new Map<string, Band[]>();
+  const split = (found: readonly Band[]) => {
     const out: Band[] = [];
-    for (const b of lineBands(sheared, glare, grey, w, sh)) {
-      measure(b);
-      for (const part of splitMerged(sheared, w, b)) {
-        if (part !== b) measure(part);
-        out.push(part);
+    for (const b of found) {
+      const key = `${b.y0} ${b.y1} ${b.x0} ${b.x1} ${b.density}`;
+      let parts = seen.get(key);
+      if (!parts) {
+        measure(b);
+        parts = splitMerged(sheared, w, b);
+        for (const part of parts) if (part !== b) measure(part);
+        seen.set(key, parts);
       }
+      out.push(...parts);
     }
     return out;
   };
-  let bands = bandsOf(null);
+  let bands = split(rows.bands);
   let zone = pickZone(bands, w);
   // Only where no zone shows otherwise are the lines joined over washed-out glare as well: a
   // frame whose zone is found without it keeps exactly that zone.
   if (!zone && opts.washedGlare !== false) {
-    const washed = bandsOf({ data: shear(raw.data, w, h, tan, yOff, sh), width: w, height: sh });
-    const found = pickZone(washed, w);
-    if (found) {
-      bands = washed;
+    const washed = rows.washed({ data: shear(raw.data, w, h, tan, yOff, sh), width: w, height: sh });
+    const again = washed && split(washed);
+    const found = again && pickZone(again, w);
+    if (again && found) {
+      bands = again;
       zone = found;
     }
   }
@@ -711,31 +719,39 @@ function residualSlope(m: Uint8Array, w: number, b: Band): number {
   return Math.max(-T.maxLineSlope, Math.min(T.maxLineSlope, slope));
 }
 
+interface RowRun {
+  x0: number;
+  x1: number;
+  on: number;
+  bridged: number;
+}
+
 /**
  * Text rows of a flat mask: each pixel row's longest run (gaps up to `gap` joined, and longer
- * gaps that a glare spot covers; `glare` null: the frame has none), rows with overlapping long runs merged into bands.
+ * gaps that a glare spot covers; `glare` null: the frame has none), rows with overlapping long
+ * runs merged into bands. `washed(grey)` gives the bands with gaps under a washed-out core
+ * (`washedOutGap`, on `grey`, the frame sheared like the mask) joined as well, or null where
+ * no gap is: only the rows holding such a gap are looked at again.
  */
-function lineBands(src: Uint8Array, glare: Uint8Array | null, grey: GreyImage | null, w: number, h: number): Band[] {
+function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: number): { bands: Band[]; washed(grey: GreyImage): Band[] | null } {
   // Each row takes in its neighbours, so the thin tips of "<" runs still make a solid row.
   const m = rowsWithNeighbours(src, w, h);
   const gl = glare && rowsWithNeighbours(glare, w, h);
   const gap = Math.max(T.minGap, Math.round(w * T.gapShare));
   const glareGap = Math.round(w * T.glareGapShare);
   const minRun = Math.round(w * T.minRunShare);
-  // Whether the gap between x0 and x1 (exclusive) of a row is mostly glare.
-  const glared = (row: number, x0: number, x1: number) => {
-    if (x1 - x0 - 1 > glareGap) return false;
-    if (gl) {
-      let n = 0;
-      for (let x = x0 + 1; x < x1; x++) n += gl[row + x]!;
-      if (n >= T.glareCover * (x1 - x0 - 1)) return true;
-    }
-    return !!grey && washedOutGap(grey, m, row / w, x0, x1);
+  // Whether the gap between x0 and x1 (exclusive) of a row is mostly saturated glare.
+  const saturated = (row: number, x0: number, x1: number) => {
+    if (!gl) return false;
+    let n = 0;
+    for (let x = x0 + 1; x < x1; x++) n += gl[row + x]!;
+    return n >= T.glareCover * (x1 - x0 - 1);
   };
-  const runs: ({ x0: number; x1: number; on: number; bridged: number } | null)[] = new Array(h).fill(null);
-  for (let y = 0; y < h; y++) {
+  // Gaps short enough to be glare but not joined, as (row, x0, x1) triples.
+  const breaks: number[] = [];
+  const scan = (y: number, bridge: (row: number, x0: number, x1: number) => boolean, keepBreaks: boolean): RowRun | null => {
     const row = y * w;
-    let best: { x0: number; x1: number; on: number; bridged: number } | null = null;
+    let best: RowRun | null = null;
     let start = -1;
     let last = -1;
     let on = 0;
@@ -746,8 +762,10 @@ function lineBands(src: Uint8Array, glare: Uint8Array | null, grey: GreyImage | 
     for (let x = 0; x <= w; x++) {
       const v = x < w ? m[row + x]! : 0;
       if (v) {
-        if (start >= 0 && x - last > gap && glared(row, last, x)) bridged += x - last - 1;
+        const glareSized = start >= 0 && x - last > gap && x - last - 1 <= glareGap;
+        if (glareSized && bridge(row, last, x)) bridged += x - last - 1;
         else if (start < 0 || x - last > gap) {
+          if (glareSized && keepBreaks) breaks.push(y, last, x);
           keep();
           start = x;
           on = 0;
@@ -758,8 +776,26 @@ function lineBands(src: Uint8Array, glare: Uint8Array | null, grey: GreyImage | 
       }
     }
     keep();
-    runs[y] = best;
-  }
+    return best;
+  };
+  const runs: (RowRun | null)[] = new Array(h);
+  for (let y = 0; y < h; y++) runs[y] = scan(y, saturated, true);
+  return {
+    bands: bandsOfRuns(runs, h),
+    washed(grey) {
+      const rows = new Set<number>();
+      for (let i = 0; i < breaks.length; i += 3) if (!rows.has(breaks[i]!) && washedOutGap(grey, m, breaks[i]!, breaks[i + 1]!, breaks[i + 2]!)) rows.add(breaks[i]!);
+      if (!rows.size) return null;
+      const either = (row: number, x0: number, x1: number) => saturated(row, x0, x1) || washedOutGap(grey, m, row / w, x0, x1);
+      const again = runs.slice();
+      for (const y of rows) again[y] = scan(y, either, false);
+      return bandsOfRuns(again, h);
+    },
+  };
+}
+
+/** Rows' runs merged into bands: rows whose runs overlap enough belong to one. */
+function bandsOfRuns(runs: readonly (RowRun | null)[], h: number): Band[] {
   const bands: Band[] = [];
   // The area of a band leaves out the glare it bridges: there the print is washed out, not sparse.
   let cur: { y0: number; y1: number; x0s: number[]; x1s: number[]; on: number; area: number } | null = null;
