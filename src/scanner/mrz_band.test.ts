@@ -118,7 +118,8 @@ describe('washedOutGap', () => {
     ['a glare core the uneven light dimmed', (x) => ({ grey: 252 * light(x) }), undefined, true],
     ['blank paper between two runs of print', (x) => ({ grey: 215 * light(x) }), undefined, false],
     ['a gap holding a darker patch (a photo, a shadow)', (x) => ({ grey: 150 * light(x) }), undefined, false],
-    ['a bright gap with texture (a hologram)', (x, y) => ({ grey: ((x + y) % 4 < 2 ? 252 : 170) * light(x) }), undefined, false],
+    // As bright on the whole as the spot, but with texture: not flat.
+    ['a bright gap with texture (a hologram)', (x, y) => ({ grey: ((x + y) % 4 < 2 ? 255 : 200) * light(x) }), undefined, false],
     // The card ends at column 125; beyond it a dark table whose noise the mask takes for print.
     ['a card edge with the table beyond it', (x) => ({ grey: x < 125 ? 225 * light(x) : 40 }), (x) => ({ grey: 40, ink: x % 3 === 0 }), false],
   ])('%s', (_name, gap, right, want) => {

@@ -80,9 +80,8 @@ export const BAND_TUNING = {
   glareCover: 0.6,
   /**
    * Under uneven light a spot's core is no longer saturated, only washed out: a gap is glare
-   * too when the middle half of it is flat
-   * (grey spread within `washedFlat` of its level) and brighter by `washedMargin` than the
-   * paper between the print either side of it.
+   * too when the middle half of it is flat (grey spread within `washedFlat` of its level) and
+   * brighter by `washedMargin` than the paper between the print either side of it.
    */
   washedFlat: 0.05,
   washedMargin: 0.04,
@@ -836,10 +835,12 @@ function bandsOfRuns(runs: readonly (RowRun | null)[], h: number): Band[] {
  * Whether the gap between print ending at x0 and print starting again at x1 (exclusive) on
  * row y of `grey` lies under a glare spot whose core the light's fall-off has dimmed below
  * saturation: the gap's middle half is flat and brighter than the paper between the print on
- * either side. The paper is measured beside the gap, on the line's own rows, so a card edge,
- * a dark table or a bright plain one further off do not count; a light falling off across the
- * frame is evened out by taking both sides' mean, as the core lies between them; blank paper
- * between printed words is no brighter than the paper within them.
+ * either side. The paper is measured beside the gap, on the line's own rows, so only the
+ * card's own brightness there counts, not a table or the rest of the frame; a side whose
+ * paper is far darker than the core is a card's edge with the table beyond it. A light
+ * falling off across the frame is evened out by taking both sides' mean, as the core lies
+ * between them. Blank paper between printed words may pass too (it is brighter than the
+ * paper among blurred print), so the band finder asks this only of frames without a zone.
  */
 export function washedOutGap(grey: GreyImage, mask: Uint8Array, y: number, x0: number, x1: number): boolean {
   const { data: g, width: w, height: h } = grey;
