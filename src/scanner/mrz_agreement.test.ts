@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
+import { printedStrip, spoiledStrip } from '../../tools/zone_strips';
 import { GAP, NAME_SHARPNESS, VotedZone, type ZoneReading } from './mrz_agreement';
+import { zoneSignature, type ZoneSignature } from './zone_signature';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 
@@ -182,5 +184,40 @@ describe('VotedZone', () => {
     v.add(reading(A));
     v.reset();
     expect(v.add(reading(A))).toBeNull();
+  });
+});
+
+describe('VotedZone with the zones\' print', () => {
+  // Cards in view frame by frame: the line engine reads some frames, the others are only
+  // looked at (their zone's print taken), as when it reads every second or third frame.
+  const printed = new Map([...A, ...B].map((l) => [l, printedStrip(l)]));
+  /** The print of `zone` in frame `k`: the hand moves it, the light thickens the strokes now and then. */
+  const print = (zone: readonly string[], k: number): ZoneSignature =>
+    zoneSignature(zone.map((l) => spoiledStrip(printed.get(l)!, { shift: ((k * 7) % 11) - 5, scale: 1 + (((k * 3) % 5) - 2) * 0.006, bold: k % 3 === 0, noise: 0.01, seed: k + 1 })));
+  /** Feeds 30 frames: `shown(k)` is the card in frame k, frames where `read(k)` go to the engine; yields the cards reported, in turn. */
+  function feed(shown: (k: number) => readonly string[], read: (k: number) => boolean): string[][] {
+    const v = new VotedZone();
+    const out: string[][] = [];
+    for (let k = 0; k < 30; k++) {
+      const zone = shown(k);
+      v.glimpse(print(zone, k));
+      if (!read(k)) continue;
+      const r = v.add(reading(zone, 0.99, k % 2));
+      if (!r) continue;
+      if (out.at(-1)?.join() !== r.join()) out.push(r);
+      v.reset();
+    }
+    return out;
+  }
+  const everyThird = (k: number) => k % 3 === 0;
+
+  it.each<[string, (k: number) => readonly string[], (k: number) => boolean, readonly (readonly string[])[]]>([
+    ['one card held up, jittering, every third frame read', () => A, everyThird, [A]],
+    ['two cards swapped every frame, the engine catching only one of them', (k) => (k % 2 ? B : A), (k) => k % 2 === 0, []],
+    ['two cards swapped every second frame, every fourth frame read', (k) => ((k >> 1) % 2 ? B : A), (k) => k % 4 === 0, []],
+    ['two cards swapped every frame, every third frame read', (k) => (k % 2 ? B : A), everyThird, []],
+    ['one card put down and another held up', (k) => (k < 12 ? A : B), everyThird, [A, B]],
+  ])('%s', (_, shown, read, reports) => {
+    expect(feed(shown, read)).toEqual(reports);
   });
 });

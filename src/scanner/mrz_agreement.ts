@@ -31,9 +31,13 @@
  * look-alike ("O0"); a fitted name line never counts as a reading of the names. Where two
  * documents take turns in view (a document seen again after another one pushed it out of the
  * vote), nothing is handed on until the one in view has held the view for a whole window of
- * frames: what is read then may be the wrong guest's card.
+ * frames: what is read then may be the wrong guest's card. The same holds for two zones seen
+ * taking turns by their print's likeness (`zone_signature.ts`), in frames read or only looked
+ * at (`glimpse`): a line engine that reads every second or third frame may catch only one of
+ * two cards swapped faster than it reads.
  */
 import { MRZ_LOOK_ALIKES, mrzCheckDigit, mrzFormatOf, parseMrz, type MrzResult } from './mrz_parser';
+import { TakingTurns, type ZoneSignature } from './zone_signature';
 
 /** One frame's zone lines as read (of any number and width), and per character its confidence where known. */
 export interface ZoneReading {
@@ -53,6 +57,8 @@ export interface ZoneReading {
 export interface ZoneAgreement {
   add(reading: ZoneReading): string[] | null;
   reset(): void;
+  /** A frame whose zone was looked at but not read: only its print's likeness counts. */
+  glimpse?(signature: ZoneSignature): void;
 }
 
 export interface VotedZoneOptions {
@@ -376,6 +382,8 @@ export class VotedZone implements ZoneAgreement {
   private _quietUntil = 0;
   /** The last readings of any shape, for the check that no other document is in view. */
   private _seen: Seen[] = [];
+  /** The print of the last frames' zones, read or only looked at: two zones taking turns block any report. */
+  private readonly _turns = new TakingTurns();
 
   constructor(opts: VotedZoneOptions = {}) {
     this._memory = Math.max(2, opts.memory ?? 6);
@@ -390,6 +398,12 @@ export class VotedZone implements ZoneAgreement {
     this._leftBehind = [];
     this._quietUntil = 0;
     this._seen = [];
+    this._turns.reset();
+  }
+
+  glimpse(signature: ZoneSignature): void {
+    // Two zones in turn: the votes so far may hold either, so they start afresh.
+    if (this._turns.add(signature)) this._restart();
   }
 
   /** The vote starts afresh; what was seen of other documents is kept. */
@@ -517,7 +531,7 @@ export class VotedZone implements ZoneAgreement {
   }
 
   private _decide(): string[] | null {
-    if (this._held.length < 2 || this._added < this._quietUntil) return null;
+    if (this._held.length < 2 || this._added < this._quietUntil || this._turns.alternating || this._turns.undecided) return null;
     const voted = this._vote();
     const result = tryParse(voted);
     if (!result) return null;

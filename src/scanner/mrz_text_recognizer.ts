@@ -7,6 +7,7 @@ import type { GreyImage, InputImage, LineReading, LineRecognizer, TextRecognizer
 import { greyFromPixels, rotateGrey } from './grey_image';
 import { findMrzBand, inkedCells, type MrzBand, type MrzLineCrop } from './mrz_band';
 import { GAP, VotedZone, type ZoneAgreement } from './mrz_agreement';
+import type { ZoneSignature } from './zone_signature';
 
 const ROTATION_DEGREES = { rotation0deg: 0, rotation90deg: 90, rotation180deg: 180, rotation270deg: 270 } as const;
 
@@ -93,6 +94,11 @@ export class MrzTextRecognizer implements TextRecognizer {
     this._agreement.reset();
     this.lastTrace.confirmed = true;
     return accepted.join('\n');
+  }
+
+  /** The print of a frame's zone, read or only glimpsed (`zoneSignature`), for the agreement; in the frames' order. */
+  glimpse(signature: ZoneSignature): void {
+    this._agreement.glimpse?.(signature);
   }
 
   async close(): Promise<void> {
