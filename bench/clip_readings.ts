@@ -6,8 +6,11 @@
 //      npx tsx bench/clip_readings.ts --sharpness-for=<readings.json>   (the strips' sharpness
 //      beside readings recorded earlier, e.g. with another model: band finder only, no reading)
 //      npx tsx bench/clip_readings.ts --out=<name>   (writes .cache/bench/<name>.json instead)
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+//      npx tsx bench/clip_readings.ts --model=<file>   (reads with that zone model, e.g. a newly
+//      trained one, in place of the committed models/mrz/mrz.traineddata)
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
 import { nodeRecognition } from '../src/platform/node/recognition';
 import type { GreyImage, LineReading } from '../src/platform/recognition';
 import { greyFromPixels } from '../src/scanner/grey_image';
@@ -30,6 +33,14 @@ export interface ClipReadings {
   readonly frames: FrameReadings[];
 }
 
+/** The folder to read the zone model from: the engine wants it named after the language. */
+function modelDir(file: string | undefined): string | undefined {
+  if (!file) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'mrz-model-'));
+  copyFileSync(resolve(file), join(dir, 'mrz.traineddata'));
+  return dir;
+}
+
 /** A clip frame as the app's frame processing sees it: decoded to RGBA, grey by the app's formula. */
 async function grey(file: string, width: number, height: number): Promise<GreyImage> {
   const rgba = await readRgbaAsync(file, width, height);
@@ -44,9 +55,10 @@ async function main(): Promise<void> {
   const earlier = arg('sharpness-for');
   const recorded = earlier ? (JSON.parse(readFileSync(earlier, 'utf8')) as ClipReadings[]) : null;
   const out: ClipReadings[] = new Array(clips.length);
+  const recognition = nodeRecognition({ modelDir: modelDir(arg('model')) });
   let next = 0;
   await Promise.all(Array.from({ length: lanes }, async () => {
-    const lines = nodeRecognition().createLineRecognizer();
+    const lines = recognition.createLineRecognizer();
     while (next < clips.length) {
       const k = next++;
       const { frames, ...clip } = clips[k]!;

@@ -4,13 +4,15 @@
 // beside an earlier commit's (taken from the repository's history) on the same readings.
 // Each clip is played several ways: every rendered frame processed, every second one (both
 // phases), and six runs that step one or two rendered frames at random, as a busy engine does.
+// 'app, glimpsed' is the app's agreement given the zones' print as the frame worker takes it
+// (bench/clip_prints.ts): of each processed frame, and of each frame a run skips, glimpsed.
 //
 // With --sharpness it first prints, per condition, how sharp the name lines' strips were and
 // how sharp those of frames that misread a name with every name letter sure were, the figures
 // the agreement's sharpness threshold for name letters is set by.
 //
 // Run: npx tsx bench/clip_readings.ts && npx tsx bench/clip_replay.ts [--within=8] [--baseline=<commit>]
-//      [--readings=<file>] [--sharpness] [-v]
+//      [--readings=<file>] [--prints=<file>] [--sharpness] [-v]   (npx tsx bench/clip_prints.ts first for the prints)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +22,7 @@ import { NAME_SHARPNESS, VotedZone, type ZoneAgreement } from '../src/scanner/mr
 import { parseMrz } from '../src/scanner/mrz_parser';
 import { placedInColumns } from '../src/scanner/mrz_text_recognizer';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
+import { storedPrint, type ClipPrints } from './clip_prints';
 import type { ClipReadings } from './clip_readings';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
@@ -61,7 +64,7 @@ const CADENCES: readonly { name: string; start: number; step: (rnd: () => number
 
 interface Run { read: boolean; wrong: boolean }
 
-function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, columns: boolean, cadence: (typeof CADENCES)[number], seedBase: number, label: string): Run {
+function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, columns: boolean, cadence: (typeof CADENCES)[number], seedBase: number, label: string, prints?: ClipPrints[string]): Run {
   let seed = seedBase;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
   const a = make();
@@ -69,8 +72,19 @@ function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, colu
   let noZone = 0;
   let read = false;
   let wrong = false;
+  let last = -1;
   for (let i = cadence.start; i < c.frames.length && processed < within; i += cadence.step(rnd)) {
     const f = c.frames[i];
+    if (prints && a.glimpse) {
+      // The frames skipped since the last processed one are glimpsed while it waits for the line engine.
+      for (let k = last + 1; k < i; k++) {
+        const g = prints[k]?.glimpse;
+        if (g && last >= 0) a.glimpse(storedPrint(g));
+      }
+      const p = prints[i]?.read;
+      if (p && f) a.glimpse(storedPrint(p));
+    }
+    last = i;
     const view = (processed++ % 2) as 0 | 1;
     // As the recogniser: three frames without a zone start the votes afresh.
     if (!f) {
@@ -131,11 +145,13 @@ function sharpnessFigures(data: readonly ClipReadings[]): void {
 async function main(): Promise<void> {
   const data = JSON.parse(readFileSync(arg('readings') ?? join(REPO_ROOT, '.cache', 'bench', 'clip_readings.json'), 'utf8')) as ClipReadings[];
   if (process.argv.includes('--sharpness')) sharpnessFigures(data);
+  const prints = JSON.parse(readFileSync(arg('prints') ?? join(REPO_ROOT, '.cache', 'bench', 'clip_prints.json'), 'utf8')) as ClipPrints;
   const Before = await baselineAgreement();
   const sides = [
     { label: 'before', make: () => new Before(), earlier: true, columns: false },
     { label: 'app, lines as read', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: false },
     { label: 'app', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true },
+    { label: 'app, glimpsed', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: true },
   ];
   const rows = new Map<string, { n: number; read: number[]; wrong: number[] }>();
   for (const c of data) {
@@ -143,9 +159,12 @@ async function main(): Promise<void> {
     const row = rows.get(key) ?? { n: 0, read: sides.map(() => 0), wrong: sides.map(() => 0) };
     CADENCES.forEach((cad, ci) => {
       row.n++;
+      const results: boolean[] = [];
       sides.forEach((s, si) => {
-        const r = play(c, s.make, s.earlier, s.columns, cad, 7919 * (ci + 1) + c.clip.id.length, s.label);
+        const r = play(c, s.make, s.earlier, s.columns, cad, 7919 * (ci + 1) + c.clip.id.length, s.label, 'glimpses' in s ? prints[c.clip.id] : undefined);
         row.read[si]! += r.read ? 1 : 0;
+        if (verbose && 'glimpses' in s && !r.read && results[si - 1]) console.log(`  read without glimpses, not with: ${c.clip.id} ${cad.name}`);
+        results[si] = r.read;
         row.wrong[si]! += r.wrong ? 1 : 0;
       });
     });

@@ -6,11 +6,19 @@
 // but above that. Prints per clip the value cells (names, birth date and its check digit) gone
 // in every frame the band was found in, gone in some, and washed out but lost by binarisation.
 //
+// Last, what lining readings up with the cells costs a frame: the recogniser measures every
+// line's cells (inkedCells) and lines up the readings of washed-out lines (placedInColumns,
+// here on the strips' own cells with a reading that lost the characters of its blank cells and
+// one halo cell, the engine's boxes at those cells), each beside the band finder's time on the
+// same frames (medians).
+//
 // Run: npx tsx bench/glare_cells.ts [--only=<condition text>, default glare] [-v: per frame]
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { GreyImage } from '../src/platform/recognition';
 import { greyFromPixels } from '../src/scanner/grey_image';
-import { findMrzBand, type MrzLineCrop } from '../src/scanner/mrz_band';
+import { findMrzBand, inkedCells, type MrzLineCrop } from '../src/scanner/mrz_band';
+import { placedInColumns } from '../src/scanner/mrz_text_recognizer';
 import { CLIP_DIR, makeClips } from '../tools/fixtures/clips';
 import { readRgbaAsync } from '../tools/fixtures/load';
 
@@ -72,6 +80,7 @@ async function grey(file: string, width: number, height: number): Promise<GreyIm
 async function main(): Promise<void> {
   const m = await makeClips();
   const clips = m.clips.filter((c) => !c.negative && c.condition.includes(only));
+  const timing = { band: [] as number[], inked: [] as number[], placed: [] as number[] };
   console.log(`Value cells (names, birth date, its check digit) per clip, over the frames with the zone found: gone in every one, gone in some, gone per frame, and washed out with no ink left in the binarised strips`);
   for (const clip of clips) {
     const frames = [...new Set(clip.frames)];
@@ -81,13 +90,28 @@ async function main(): Promise<void> {
     let found = 0;
     const perFrame: string[] = [];
     for (const f of frames) {
-      const band = findMrzBand(await grey(join(CLIP_DIR, f), clip.width, clip.height), { keepGrey: true });
+      const frame = await grey(join(CLIP_DIR, f), clip.width, clip.height);
+      let t0 = performance.now();
+      const band = findMrzBand(frame, { keepGrey: true });
+      timing.band.push(performance.now() - t0);
       const width = { TD1: 30, TD2: 36, TD3: 44 }[clip.layout!];
       if (!band || band.lines.length !== (clip.layout === 'TD1' ? 3 : 2) || band.lines.some((l) => l.columns !== width)) {
         perFrame.push(`${f}: no zone`);
         continue;
       }
       found++;
+      t0 = performance.now();
+      const inked = band.lines.map((l) => inkedCells(l.image, l));
+      timing.inked.push(performance.now() - t0);
+      t0 = performance.now();
+      for (const [li, l] of band.lines.entries()) {
+        const ink = inked[li]!;
+        if (!ink.some((x) => !x)) continue;
+        // The characters of the printed cells but the first one beside a blank, boxes at their cells.
+        const at = ink.flatMap((on, k) => (on && (k === 0 || ink[k - 1]) ? [k] : []));
+        placedInColumns({ text: at.map(() => 'A').join(''), confidences: at.map(() => 0.99), centres: at.map((k) => l.start + (k + 0.35) * l.pitch) }, l, ink);
+      }
+      timing.placed.push(performance.now() - t0);
       const all = band.lines.map(cells);
       const goneHere: string[] = [];
       for (const [li, a, b] of spans) {
@@ -110,6 +134,13 @@ async function main(): Promise<void> {
     console.log(`${clip.id.padEnd(24)} ${`${clip.width}x${clip.height}`.padStart(9)}  zone ${String(found).padStart(2)}/${frames.length}  gone in every frame: ${every.join(' ') || 'none'}; value cells gone in some: ${gone.size} (one cell in at most ${most}); per frame median ${med}, max ${max}; washed out, no ink: ${lost.size}`);
     if (verbose) for (const p of perFrame) console.log(`   ${p}`);
   }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+  const band = median(timing.band);
+  const row = (name: string, xs: number[]) => console.log(`${name.padEnd(44)} ${median(xs).toFixed(3).padStart(8)} ms  (${((100 * median(xs)) / band).toFixed(1)} % of the band finder's)`);
+  console.log(`Per frame with the zone found (${timing.inked.length} frames), medians:`);
+  row('band finder', timing.band);
+  row("every line's cells measured (inkedCells)", timing.inked);
+  row('washed-out lines lined up (placedInColumns)', timing.placed);
 }
 
 main().catch((e: unknown) => { console.error(e); process.exit(1); });

@@ -25,11 +25,12 @@ const recognition: Recognition = {
         createFrameThread: <A,>() => {
           const inner = engines.createFrameThread!<A>();
           return {
-            process: async (picture: Parameters<typeof inner.process>[0]) => {
+            // A part asked for is a glimpse (a frame the line engine cannot take): not a frame processed.
+            process: async (picture: Parameters<typeof inner.process>[0], part?: Parameters<typeof inner.process>[1]) => {
               try {
-                return await inner.process(picture);
+                return await (part ? inner.process(picture, part) : inner.process(picture));
               } finally {
-                counter.processed++;
+                if (!part) counter.processed++;
               }
             },
             close: () => inner.close(),

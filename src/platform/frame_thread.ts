@@ -14,13 +14,22 @@ export interface FramePicture {
   close(): void;
 }
 
+/** A rectangle of a frame, in its pixels. */
+export interface FramePart {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A thread that works on frames one at a time. */
 export interface FrameThread<A> {
   /**
-   * Hands the picture over (it is freed there) and yields the work's answer. Fails when the
-   * picture is not one of this thread's kind, the work fails, or the thread is closed or died.
+   * Hands the picture over (it is freed there) and yields the work's answer; with `part`, only
+   * that part of it is read out and worked on. Fails when the picture is not one of this
+   * thread's kind, `part` is not within it, the work fails, or the thread is closed or died.
    */
-  process(picture: FramePicture): Promise<A>;
+  process(picture: FramePicture, part?: FramePart): Promise<A>;
   /** Ends the thread; answers still outstanding fail. */
   close(): void;
 }

@@ -4,7 +4,9 @@
  * tesseract.js and zxing-wasm with files the app serves itself; `node/` runs the same
  * engines under Node for tests and tools.
  */
-import type { FrameThread } from './frame_thread';
+import type { FramePart, FrameThread } from './frame_thread';
+
+export type { FramePart } from './frame_thread';
 
 /** Pixel layouts a camera may deliver. Only NV21, BGRA 8888 and RGBA 8888 can be recognised. */
 export type CameraFrameFormat = 'nv21' | 'bgra8888' | 'rgba8888' | 'yuv420' | 'jpeg';
@@ -41,8 +43,12 @@ export interface InputImage {
   readonly metadata: InputImageMetadata;
 }
 
-/** What a frame thread (frame_thread.ts) does with one frame: its pixels as an RGBA input image, in; the answer, out. */
-export type FrameWork<A> = (image: InputImage) => Promise<A>;
+/**
+ * What a frame thread (frame_thread.ts) does with one frame: its pixels as an RGBA input
+ * image, in; the answer, out. Where only `part` of the frame was asked for, the image holds
+ * that part alone.
+ */
+export type FrameWork<A> = (image: InputImage, part?: FramePart) => Promise<A>;
 
 /** One byte per pixel, rows packed; 0 is black. */
 export interface GreyImage {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import type { DetectedCode, InputImage, LineReading, QrDetector, Recognition, TextRecognizer } from '../platform/recognition';
+import type { DetectedCode, FramePart, InputImage, LineReading, QrDetector, Recognition, TextRecognizer } from '../platform/recognition';
 import type { FrameThread } from '../platform/frame_thread';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
 import { MRZScannerState, platformRecognizers, ScannerEngines, ScannerType, textRecognitionLimitMs, type MRZScanner } from './code_scanner';
@@ -9,6 +9,7 @@ import { installPlatform } from '../platform/platform';
 import type { MrzResult } from './mrz_parser';
 import { ImageFramePicture, InThreadFrameThread } from '../platform/node/frame_thread';
 import type { FrameAnalysis } from './frame_analysis';
+import type { ZoneSignature } from './zone_signature';
 import type { MrzBand } from './mrz_band';
 
 const frame: InputImage = {
@@ -223,10 +224,10 @@ describe('MRZScannerState._processPicture', () => {
   const band = { angle: 0, lines: [], charHeight: 10 } as MrzBand;
 
   /** A scanner whose frame worker answers from a script and whose text recogniser reads bands. */
-  function pictureScanner(answers: Step<FrameAnalysis>[], texts: Step<string | null>[] = [null]) {
+  function pictureScanner(answers: Step<FrameAnalysis>[], texts: Step<string | null>[] = [null], glimpse?: (s: ZoneSignature) => void) {
     const text = new ScriptedText(texts);
     const bands: (MrzBand | null)[] = [];
-    const textRecognizer = Object.assign(text, { readBand: (b: MrzBand | null) => (bands.push(b), text.recognize()) });
+    const textRecognizer = Object.assign(text, { readBand: (b: MrzBand | null) => (bands.push(b), text.recognize()) }, glimpse ? { glimpse } : {});
     let n = 0;
     const thread = new InThreadFrameThread<FrameAnalysis>(async () => {
       const step = answers[Math.min(n++, answers.length - 1)];
@@ -278,6 +279,66 @@ describe('MRZScannerState._processPicture', () => {
     await Promise.all([first, second]);
     expect([mrz.map((r) => r.surnames), qr, bands]).toEqual([['ERIKSSON'], ['second'], [band, null]]);
     expect(state.acceptsPicture).toBe(true);
+  });
+
+  it('glimpses the frames it cannot take while one waits for the line engine: the last zone\'s part only, their prints in the frames\' order', async () => {
+    const zone = { x: 1, y: 0, width: 1, height: 2 };
+    const print = (k: number): ZoneSignature => ({ lines: [{ columns: 1, ink: new Uint8Array([k, k, k]) }] });
+    const reading = deferred<string | null>();
+    const text = new ScriptedText([reading.promise, null, null]);
+    const seen: number[] = [];
+    const textRecognizer = Object.assign(text, { readBand: () => text.recognize(), glimpse: (s: ZoneSignature) => void seen.push(s.lines[0]!.ink[0]!) });
+    const parts: (FramePart | undefined)[] = [];
+    const answers: Step<FrameAnalysis>[] = [
+      { band, codes: [], signature: print(1), zone },
+      { band, codes: [], signature: print(2), zone },
+      { band: null, codes: [], signature: print(3) },
+      new Error('worker busy'),
+      { band: null, codes: [], signature: null },
+    ];
+    const thread = new InThreadFrameThread<FrameAnalysis>(async (_, part) => {
+      parts.push(part);
+      const step = answers.shift()!;
+      if (step instanceof Error) throw step;
+      return await step;
+    });
+    const state = new MRZScannerState(config, { textRecognizer, barcodeScanner: new ScriptedQr([[]]), frameThread: thread });
+    expect(state.acceptsGlimpse).toBe(false); // nothing waits for the line engine
+    const first = state._processPicture(picture());
+    await flushPromises();
+    const second = state._processPicture(picture());
+    await flushPromises();
+    // The second frame waits for the line engine: the next ones are only glimpsed, one at a time.
+    expect([state.acceptsPicture, state.acceptsGlimpse]).toEqual([false, true]);
+    await state._processPicture(picture());
+    const failing = picture();
+    await state._processPicture(failing);
+    await state._processPicture(picture());
+    expect(failing.closed).toBe(true);
+    reading.resolve(null);
+    await Promise.all([first, second]);
+    expect(parts).toEqual([undefined, undefined, zone, zone, zone]);
+    expect(seen).toEqual([1, 2, 3]);
+    // A glimpse that failed is not a failing frame.
+    expect([consoleLines, state.acceptsPicture, state.acceptsGlimpse]).toEqual([[], true, false]);
+  });
+
+  it('glimpses nothing where the last frame showed no zone, or the recogniser takes no prints', async () => {
+    const gate = deferred<string | null>();
+    const { state } = pictureScanner([{ band, codes: [], zone: null }, { band, codes: [] }], [gate.promise, null], () => undefined);
+    const first = state._processPicture(picture());
+    await flushPromises();
+    const second = state._processPicture(picture());
+    await flushPromises();
+    expect([state.acceptsPicture, state.acceptsGlimpse]).toEqual([false, false]);
+    gate.resolve(null);
+    await Promise.all([first, second]);
+    const zone = { x: 0, y: 0, width: 4, height: 4 };
+    const plain = pictureScanner([{ band, codes: [], zone }], [deferred<string | null>().promise]);
+    void plain.state._processPicture(picture());
+    void plain.state._processPicture(picture());
+    await flushPromises();
+    expect(plain.state.acceptsGlimpse).toBe(false);
   });
 
   it('writes one console line for a run of failing frames, another after one went well, and never the frames\' content', async () => {
@@ -399,7 +460,7 @@ describe('ScannerEngines', () => {
    * while `startFails` says so). Counts what it made, started and closed.
    */
   function scriptedRecognition() {
-    const made = { lines: 0, qr: 0, threads: 0, starts: 0, closed: [] as string[] };
+    const made = { lines: 0, qr: 0, threads: 0, starts: 0, closed: [] as string[], parts: [] as (FramePart | undefined)[] };
     const readings: Step<LineReading[]>[] = [];
     const analyses: Step<FrameAnalysis>[] = [];
     const take = async <T,>(steps: Step<T>[]): Promise<T> => {
@@ -429,7 +490,7 @@ describe('ScannerEngines', () => {
       createFrameThread: <A,>() => {
         const n = ++made.threads;
         const thread = new InThreadFrameThread(() => take(analyses));
-        return { process: (p) => thread.process(p), close: () => void made.closed.push(`thread ${n}`) } as FrameThread<A>;
+        return { process: (p, part) => (made.parts.push(part), thread.process(p, part)), close: () => void made.closed.push(`thread ${n}`) } as FrameThread<A>;
       },
     };
     return { recognition, made, readings, analyses, control };
@@ -451,6 +512,16 @@ describe('ScannerEngines', () => {
     const state = new MRZScannerState({ ...config, onMrzResult: (r) => zones.push(r.surnames), onQrCode: (t) => codes.push(t) }, engines.session());
     return { state, zones, codes };
   }
+
+  it('hands a glimpse\'s part of the picture on to the kept frame worker', async () => {
+    const s = scriptedRecognition();
+    const thread = new ScannerEngines(() => s.recognition).session().frameThread!;
+    s.analyses.push({ band: null, codes: [] }, { band: null, codes: [] });
+    const part = { x: 0, y: 1, width: 2, height: 1 };
+    await thread.process(picture());
+    await thread.process(picture(), part);
+    expect(s.made.parts).toEqual([undefined, part]);
+  });
 
   it('keeps one line engine, QR reader and frame worker for every view, started once, ended only with the screen', async () => {
     const s = scriptedRecognition();

@@ -2,18 +2,20 @@
  * Frame processing of the camera scanner: per frame it reads text and QR codes, picks the
  * lines of a machine-readable zone out of the text and reports either the parsed zone or
  * the first QR code's text. At most one frame is in recognition at a time (of pictures, one
- * in the frame worker and one in the line engine); frames that arrive meanwhile are dropped. No DOM: the camera view feeds it input images, or pictures
+ * in the frame worker and one in the line engine); frames that arrive meanwhile are dropped, or
+ * only glimpsed for their zone's print (`acceptsGlimpse`). No DOM: the camera view feeds it input images, or pictures
  * for the frame worker, where the device has one, so that no pixel is touched on the page's
  * main thread. Failures write one console line each, never a zone's or code's content.
  */
 import type { FramePicture, FrameThread } from '../platform/frame_thread';
 import { consoleLog, platform } from '../platform/platform';
-import type { DetectedCode, GreyImage, InputImage, LineRecognizer, QrDetector, Recognition, TextRecognizer } from '../platform/recognition';
+import type { DetectedCode, FramePart, GreyImage, InputImage, LineRecognizer, QrDetector, Recognition, TextRecognizer } from '../platform/recognition';
 import type { FrameAnalysis } from './frame_analysis';
 import type { MrzBand } from './mrz_band';
 import { MRZHelper } from './mrz_helper';
 import { parseMrz, type MrzResult } from './mrz_parser';
 import { MrzTextRecognizer } from './mrz_text_recognizer';
+import type { ZoneSignature } from './zone_signature';
 
 /** What the scanner looks for; the app only uses `both` (zone text and QR codes). */
 export enum ScannerType {
@@ -38,6 +40,8 @@ export interface MRZScanner<Overlay = unknown> {
 /** A text recogniser that also reads a zone found elsewhere (`MrzTextRecognizer.readBand`). */
 export interface BandTextRecognizer extends TextRecognizer {
   readBand?(band: MrzBand | null): Promise<string | null>;
+  /** Takes the print of a frame's zone, read or only glimpsed, in the frames' order (`MrzTextRecognizer.glimpse`). */
+  glimpse?(signature: ZoneSignature): void;
 }
 
 /** Recognisers for a scanner; by default made from the platform's recognition facility. */
@@ -188,9 +192,9 @@ export class ScannerEngines {
       barcodeScanner: { detect: (image) => qr.use(lease, (e) => e.detect(image)), close: async () => release() },
       frameThread: thread
         ? {
-            process: (picture) => {
+            process: (picture, part) => {
               if (lease.ended) picture.close();
-              return thread.use(lease, (e) => e.process(picture));
+              return thread.use(lease, (e) => (part ? e.process(picture, part) : e.process(picture)));
             },
             close: release,
           }
@@ -287,6 +291,33 @@ export class MRZScannerState {
     return this.canProcess && this.takesPictures && !this.isBusy && !this._analysing && !this._waitingForLines;
   }
 
+  /**
+   * Whether a picture given now that is not processed would still be glimpsed: the line
+   * engine reads every second or third frame at best, and of two cards swapped faster than
+   * that it might catch only one; so while a frame waits for it, and the frame worker is free,
+   * the frames meanwhile have the part where the last zone stood looked at for its print.
+   */
+  get acceptsGlimpse(): boolean {
+    return this.canProcess && this.takesPictures && !this.isBusy && !this._analysing && this._waitingForLines && !this._glimpsing && this._zone !== null && !!this.textRecognizer.glimpse;
+  }
+
+  /** Where the last analysed frame's zone stood, for glimpses; null without one. */
+  private _zone: FramePart | null = null;
+  private _glimpsing = false;
+
+  /** Glimpses a picture not processed (`acceptsGlimpse`) for its zone's print. Never fails. */
+  private async _glimpse(picture: FramePicture, thread: FrameThread<FrameAnalysis>, part: FramePart): Promise<void> {
+    this._glimpsing = true;
+    try {
+      const seen = await thread.process(picture, part);
+      if (this.canProcess && seen.signature) this.textRecognizer.glimpse?.(seen.signature);
+    } catch {
+      // Only looked at: a worker that fails shows at the next processed frame.
+    } finally {
+      this._glimpsing = false;
+    }
+  }
+
   private _pictureFailures = 0;
   private _analysing = false;
   private _waitingForLines = false;
@@ -304,6 +335,7 @@ export class MRZScannerState {
     const thread = this.frameThread;
     const readBand = this.textRecognizer.readBand?.bind(this.textRecognizer);
     if (!this.acceptsPicture || !thread || !readBand) {
+      if (thread && this._zone && this.acceptsGlimpse) return this._glimpse(picture, thread, this._zone);
       picture.close();
       return;
     }
@@ -321,6 +353,9 @@ export class MRZScannerState {
       this._analysing = false;
     }
     if (!this.canProcess) return;
+    // Its print goes to the agreement now, before those of the frames glimpsed while it waits.
+    this._zone = analysis.zone ?? null;
+    if (analysis.signature) this.textRecognizer.glimpse?.(analysis.signature);
     this._waitingForLines = true;
     const lines = this._lineStage.then(async () => {
       this._waitingForLines = false;

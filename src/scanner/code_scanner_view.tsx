@@ -61,7 +61,7 @@ export function MRZScannerView(props: MRZScannerViewProps): ReactElement {
   // Asked before the camera copies a frame: a busy (or absent) scanner costs no copy.
   const acceptsImage = () => {
     const state = stateRef.current;
-    return state ? (state.takesPictures ? state.acceptsPicture : state.acceptsImage) : false;
+    return state ? (state.takesPictures ? state.acceptsPicture || state.acceptsGlimpse : state.acceptsImage) : false;
   };
   const onPicture = (picture: FramePicture) => (stateRef.current ? stateRef.current._processPicture(picture) : picture.close());
   if (engineDead) {

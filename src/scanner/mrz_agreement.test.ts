@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
+import { printedStrip, spoiledStrip } from '../../tools/zone_strips';
 import { GAP, NAME_SHARPNESS, VotedZone, type ZoneReading } from './mrz_agreement';
+import { zoneSignature, type ZoneSignature } from './zone_signature';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 
@@ -144,6 +146,10 @@ describe('VotedZone', () => {
   };
   /** Another holder's passport two name letters apart, of another number. */
   const other = buildZone({ ...passport, surname: 'WANKLEB', documentNumber: 'C01X00T58' });
+  /** A twin's passport: the same birth date and expiry, one surname letter apart (cell 11), another number. */
+  const twin = buildZone({ ...passport, surname: 'WINKLEB', documentNumber: 'C01X00T58' });
+  /** `lines` with name cells [from, to) and the whole document number under the spot. */
+  const numberless = (lines: readonly string[], from: number, to: number, view: number): ZoneReading => spot(spot(lines, 0, from, to, view).lines, 1, 0, 10, view);
   it.each<[string, ZoneReading[], (string[] | null)[]]>([
     // The spot moves with the hand: each letter is read, alike, in frames of both views.
     ['a spot moving over the names between frames', [spot(A, 0, 5, 8, 0), spot(A, 0, 9, 12, 1), spot(A, 0, 9, 12, 0), spot(A, 0, 5, 8, 1)], [null, null, null, A]],
@@ -154,6 +160,13 @@ describe('VotedZone', () => {
     ['the number under a second spot in every frame that misses name letters', [[5, 0, 0], [9, 3, 1], [9, 3, 0], [5, 0, 1]].map(([name, number, view]) => spot(spot(A, 0, name!, name! + 3, view!).lines, 1, number!, number! + 3, view!)), nulls(4)],
     // Two cards taking turns, each frame missing the letters where the other differs: never a mix.
     ['two cards alternating, the spot over where they differ', [0, 1, 2, 3, 4, 5].map((i) => (i % 2 === 0 ? spot(A, 0, 6, 7, i % 4 === 0 ? 0 : 1) : spot(other, 0, 11, 12, i % 4 === 1 ? 1 : 0))), nulls(6)],
+    // Frames with the number under the spot add the second view to letters a frame that read
+    // the number exactly read alike.
+    ['frames without the number adding to letters read with it', [spot(A, 0, 5, 9, 0), numberless(A, 9, 13, 1), spot(A, 0, 9, 13, 0), numberless(A, 5, 9, 1)], [null, null, null, A]],
+    // The attack on that: a twin's card (same birth date, one letter apart, another number)
+    // shown with its number under the spot, where only its frames read the differing letter.
+    ['a twin\'s card read only where the number is hidden: never its letter', [spot(A, 0, 9, 13, 0), numberless(twin, 5, 9, 1), spot(A, 0, 9, 13, 1), numberless(twin, 5, 9, 0), spot(A, 0, 9, 13, 0), numberless(twin, 5, 9, 1)], nulls(6)],
+    ['both cards reading the letter where they differ: blocked', [spot(A, 0, 9, 13, 0), numberless(twin, 5, 9, 1), spot(A, 0, 5, 9, 1), numberless(twin, 5, 9, 0), spot(A, 0, 9, 13, 1), numberless(twin, 5, 9, 1)], nulls(6)],
   ])('%s', (_name, readings, want) => {
     const v = new VotedZone();
     expect(readings.map((r) => v.add(r))).toEqual(want);
@@ -171,5 +184,40 @@ describe('VotedZone', () => {
     v.add(reading(A));
     v.reset();
     expect(v.add(reading(A))).toBeNull();
+  });
+});
+
+describe('VotedZone with the zones\' print', () => {
+  // Cards in view frame by frame: the line engine reads some frames, the others are only
+  // looked at (their zone's print taken), as when it reads every second or third frame.
+  const printed = new Map([...A, ...B].map((l) => [l, printedStrip(l)]));
+  /** The print of `zone` in frame `k`: the hand moves it, the light thickens the strokes now and then. */
+  const print = (zone: readonly string[], k: number): ZoneSignature =>
+    zoneSignature(zone.map((l) => spoiledStrip(printed.get(l)!, { shift: ((k * 7) % 11) - 5, scale: 1 + (((k * 3) % 5) - 2) * 0.006, bold: k % 3 === 0, noise: 0.01, seed: k + 1 })));
+  /** Feeds 30 frames: `shown(k)` is the card in frame k, frames where `read(k)` go to the engine; yields the cards reported, in turn. */
+  function feed(shown: (k: number) => readonly string[], read: (k: number) => boolean): string[][] {
+    const v = new VotedZone();
+    const out: string[][] = [];
+    for (let k = 0; k < 30; k++) {
+      const zone = shown(k);
+      v.glimpse(print(zone, k));
+      if (!read(k)) continue;
+      const r = v.add(reading(zone, 0.99, k % 2));
+      if (!r) continue;
+      if (out.at(-1)?.join() !== r.join()) out.push(r);
+      v.reset();
+    }
+    return out;
+  }
+  const everyThird = (k: number) => k % 3 === 0;
+
+  it.each<[string, (k: number) => readonly string[], (k: number) => boolean, readonly (readonly string[])[]]>([
+    ['one card held up, jittering, every third frame read', () => A, everyThird, [A]],
+    ['two cards swapped every frame, the engine catching only one of them', (k) => (k % 2 ? B : A), (k) => k % 2 === 0, []],
+    ['two cards swapped every second frame, every fourth frame read', (k) => ((k >> 1) % 2 ? B : A), (k) => k % 4 === 0, []],
+    ['two cards swapped every frame, every third frame read', (k) => (k % 2 ? B : A), everyThird, []],
+    ['one card put down and another held up', (k) => (k < 12 ? A : B), everyThird, [A, B]],
+  ])('%s', (_, shown, read, reports) => {
+    expect(feed(shown, read)).toEqual(reports);
   });
 });

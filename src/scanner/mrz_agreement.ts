@@ -18,8 +18,9 @@
  *   recogniser reads differently prepared views of the strips, in frames of two views: a
  *   misread repeated in every frame mostly comes from one way of preparing the strip, not
  *   from both. A frame that holds no reading for some of those characters (lost under a glare
- *   spot) counts only where it read the document number exactly as the vote, so characters of
- *   another card are never joined in,
+ *   spot) may show another card whose differing letters its gaps hide: every one of those
+ *   characters must also be read as the vote by a frame that read the document number exactly
+ *   as the vote or read every one of them, so characters of another card are never joined in,
  * and a frame that shows another document starts the vote afresh, so characters of two
  * documents are never combined. Nothing is handed on while any of the last frames shows another
  * document, whatever its shape: a parse of another number or dates, or lines (of any length)
@@ -30,9 +31,13 @@
  * look-alike ("O0"); a fitted name line never counts as a reading of the names. Where two
  * documents take turns in view (a document seen again after another one pushed it out of the
  * vote), nothing is handed on until the one in view has held the view for a whole window of
- * frames: what is read then may be the wrong guest's card.
+ * frames: what is read then may be the wrong guest's card. The same holds for two zones seen
+ * taking turns by their print's likeness (`zone_signature.ts`), in frames read or only looked
+ * at (`glimpse`): a line engine that reads every second or third frame may catch only one of
+ * two cards swapped faster than it reads.
  */
 import { MRZ_LOOK_ALIKES, mrzCheckDigit, mrzFormatOf, parseMrz, type MrzResult } from './mrz_parser';
+import { TakingTurns, type ZoneSignature } from './zone_signature';
 
 /** One frame's zone lines as read (of any number and width), and per character its confidence where known. */
 export interface ZoneReading {
@@ -52,6 +57,8 @@ export interface ZoneReading {
 export interface ZoneAgreement {
   add(reading: ZoneReading): string[] | null;
   reset(): void;
+  /** A frame whose zone was looked at but not read: only its print's likeness counts. */
+  glimpse?(signature: ZoneSignature): void;
 }
 
 export interface VotedZoneOptions {
@@ -375,6 +382,8 @@ export class VotedZone implements ZoneAgreement {
   private _quietUntil = 0;
   /** The last readings of any shape, for the check that no other document is in view. */
   private _seen: Seen[] = [];
+  /** The print of the last frames' zones, read or only looked at: two zones taking turns block any report. */
+  private readonly _turns = new TakingTurns();
 
   constructor(opts: VotedZoneOptions = {}) {
     this._memory = Math.max(2, opts.memory ?? 6);
@@ -389,6 +398,12 @@ export class VotedZone implements ZoneAgreement {
     this._leftBehind = [];
     this._quietUntil = 0;
     this._seen = [];
+    this._turns.reset();
+  }
+
+  glimpse(signature: ZoneSignature): void {
+    // Two zones in turn: the votes so far may hold either, so they start afresh.
+    if (this._turns.add(signature)) this._restart();
   }
 
   /** The vote starts afresh; what was seen of other documents is kept. */
@@ -516,7 +531,7 @@ export class VotedZone implements ZoneAgreement {
   }
 
   private _decide(): string[] | null {
-    if (this._held.length < 2 || this._added < this._quietUntil) return null;
+    if (this._held.length < 2 || this._added < this._quietUntil || this._turns.alternating || this._turns.undecided) return null;
     const voted = this._vote();
     const result = tryParse(voted);
     if (!result) return null;
@@ -560,12 +575,16 @@ export class VotedZone implements ZoneAgreement {
         if (s.kind === 'alpha' && unknown === 0 && 2 * sure < supporters) return null;
       }
     }
-    // A frame with value characters unread counts only where it read the document number
-    // exactly as the vote (its check digit holding): surely this document's, so what it read
-    // can be joined with what other frames read where it has none, never another card's.
+    // A frame with value characters unread may show another card whose differing letters
+    // its gaps hide. It is surely this document's where it read the document number exactly as
+    // the vote (its check digit holding), and so is a frame that read every value character as
+    // the vote: those anchor the zone. Any other agreeing frame only adds to characters an
+    // anchoring frame read alike; every character of the report is then one an anchoring
+    // frame read, and no frame read it surely otherwise (that blocks above; an unsure dissent
+    // leaves its frame out of the agreeing ones), so the characters of two cards are never joined.
     const number = IDENTITY_FIELDS[result.format][0]!;
     const numberOf = (l: readonly string[]) => l[number.line]!.slice(number.start, number.end + 1);
-    for (const h of gapped) if (numberOf(h.lines) !== numberOf(voted)) agreeing.delete(h);
+    const anchors = new Set([...agreeing].filter((h) => !gapped.has(h) || numberOf(h.lines) === numberOf(voted)));
     if (agreeing.size < 2 + unsureDissents) return null;
     // Every value character read alike in two of those frames and, where frames come in
     // several views, in two views: a misread repeated in every frame mostly comes from one way
@@ -575,6 +594,7 @@ export class VotedZone implements ZoneAgreement {
       for (let i = s.start; i < s.end; i++) {
         const readers = [...agreeing].filter((h) => h.lines[s.line]![i] !== GAP);
         if (readers.length < 2 || (severalViews && new Set(readers.map((h) => h.view)).size < 2)) return null;
+        if (!readers.some((h) => anchors.has(h))) return null;
       }
     }
     // Another document among the last readings, of whatever shape: either may be the guest's.

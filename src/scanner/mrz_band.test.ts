@@ -5,7 +5,7 @@ import { fixtureSet } from '../../tools/fixtures/load';
 import { FIXTURE_ROOT } from '../../tools/fixtures/make_fixtures';
 import type { Layout } from '../../tools/fixtures/mrz_zone';
 import { greyFromPixels } from './grey_image';
-import { CROP_CAP, findMrzBand, glyphRows, gridOffset, LINE_HEIGHT, profilePitch, worthFinerSearch } from './mrz_band';
+import { CROP_CAP, findMrzBand, glyphRows, gridOffset, LINE_HEIGHT, profilePitch, washedOutGap, worthFinerSearch } from './mrz_band';
 import type { GreyImage } from './grey_image';
 
 const { manifest, read } = await fixtureSet('unit');
@@ -84,6 +84,56 @@ describe('findMrzBand', () => {
     for (const v of [0, 128, 255]) {
       expect(findMrzBand({ width: 640, height: 360, data: new Uint8Array(640 * 360).fill(v) })).toBeNull();
     }
+  });
+});
+
+describe('washedOutGap', () => {
+  // A line of print (a 2-pixel stroke every 5 pixels) on rows 8 to 16 of a 240-pixel band, in a
+  // lamp's light falling off from left to right to 60 %, broken between columns 100 and 150.
+  const w = 240;
+  const h = 24;
+  const light = (x: number) => 1 - (0.4 * x) / (w - 1);
+  type Fill = (x: number, y: number) => { grey: number; ink?: boolean };
+  const printed: Fill = (x) => (x % 5 < 2 ? { grey: 50 * light(x), ink: true } : { grey: 215 * light(x) });
+  const band = (gap: Fill, right: Fill = printed, level = 1) => {
+    const grey = new Uint8Array(w * h);
+    const mask = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const inLine = y >= 8 && y <= 16;
+        const p = x < 20 ? { grey: 215 * light(x) } : x < 100 ? printed(x, y) : x < 150 ? gap(x, y) : right(x, y);
+        const v = inLine ? p : { grey: x < 150 || right === printed ? 215 * light(x) : p.grey };
+        grey[y * w + x] = Math.round(v.grey * level);
+        mask[y * w + x] = inLine && v.ink ? 1 : 0;
+      }
+    }
+    return { grey: { width: w, height: h, data: grey }, mask };
+  };
+  // The print's last column before the gap and its first one after it.
+  const x0 = 96;
+  const x1 = 150;
+
+  it.each<[string, Fill, Fill | undefined, boolean]>([
+    // White under the spot, but the lamp has dimmed it to about 200: under the saturation level.
+    ['a glare core the uneven light dimmed', (x) => ({ grey: 252 * light(x) }), undefined, true],
+    ['blank paper between two runs of print', (x) => ({ grey: 215 * light(x) }), undefined, false],
+    ['a gap holding a darker patch (a photo, a shadow)', (x) => ({ grey: 150 * light(x) }), undefined, false],
+    // As bright on the whole as the spot, but with texture: not flat.
+    ['a bright gap with texture (a hologram)', (x, y) => ({ grey: ((x + y) % 4 < 2 ? 255 : 200) * light(x) }), undefined, false],
+    // The card ends at column 125; beyond it a dark table whose noise the mask takes for print.
+    ['a card edge with the table beyond it', (x) => ({ grey: x < 125 ? 225 * light(x) : 40 }), (x) => ({ grey: 40, ink: x % 3 === 0 }), false],
+  ])('%s', (_name, gap, right, want) => {
+    const { grey, mask } = band(gap, right);
+    expect(washedOutGap(grey, mask, 12, x0, x1)).toBe(want);
+  });
+
+  it('takes the spot for glare in a dim frame too, but not a gap too short to tell', () => {
+    for (const level of [0.7, 0.45]) {
+      const { grey, mask } = band((x) => ({ grey: 252 * light(x) }), printed, level);
+      expect(washedOutGap(grey, mask, 12, x0, x1)).toBe(true);
+    }
+    const { grey, mask } = band((x) => ({ grey: 252 * light(x) }));
+    expect(washedOutGap(grey, mask, 12, 100, 104)).toBe(false);
   });
 });
 
@@ -239,6 +289,9 @@ describe('findMrzBand on documents as a phone holds them', async () => {
     ['an identity card tilted 18 degrees', { name: 't18', tilt: [18, 18] }, 'TD1', [1280, 720]],
     ['a passport filling 38 % of a full-HD frame', { name: 's38', size: [0.38, 0.38] }, 'TD3', [1920, 1080]],
     ['a TD2 card filling 38 % of a 640-pixel frame', { name: 's38', size: [0.38, 0.38] }, 'TD2', [640, 480]],
+    // The lamp's fall-off dims the spot's core below saturation: the lines are joined across it all the same.
+    ['an identity card under a glare spot in uneven light', { name: 'glare-uneven', glare: true, uneven: true }, 'TD1', [1280, 720]],
+    ['a passport under a glare spot in uneven light', { name: 'glare-uneven', glare: true, uneven: true }, 'TD3', [1280, 720]],
   ])('finds each line of %s', async (_name, cond, layout, size) => {
     const [frame] = await renderDocumentFrames(cond, layout, 77, size, join(dir, `${cond.name}-${layout}`), 1);
     const f = readRgba(frame!.file, size[0], size[1]);
@@ -255,5 +308,16 @@ describe('findMrzBand on documents as a phone holds them', async () => {
       expect(Math.abs(-dx * Math.sin(a) + dy * Math.cos(a))).toBeLessThan(charHeight / 2);
       expect(Math.abs(dx * Math.cos(a) + dy * Math.sin(a))).toBeLessThan(2 * charHeight);
     });
+  });
+
+  it('joins lines over a dimmed glare core only where no zone shows otherwise', async () => {
+    // Under the spot of the frames above the lines break where the core is not saturated, and no zone is left.
+    const under = await frameOf({ name: 'glare-uneven', glare: true, uneven: true }, 'TD1', [1280, 720]);
+    expect(findMrzBand(under.grey, { washedGlare: false })).toBeNull();
+    // A frame whose zone shows without it (here under a saturated spot) keeps exactly that zone.
+    const plain = await frameOf({ name: 'glare', glare: true }, 'TD3', [1280, 720]);
+    const a = findMrzBand(plain.grey)!;
+    const b = findMrzBand(plain.grey, { washedGlare: false })!;
+    expect(a.lines.map((l) => [l.centre, l.start, l.pitch, l.image.data])).toEqual(b.lines.map((l) => [l.centre, l.start, l.pitch, l.image.data]));
   });
 });

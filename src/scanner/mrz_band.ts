@@ -85,6 +85,23 @@ export const BAND_TUNING = {
   glareGapShare: 1 / 6,
   /** Share of a gap that must be glare for it to be joined. */
   glareCover: 0.6,
+  /**
+   * Under uneven light a spot's core is no longer saturated, only washed out: a gap is glare
+   * too when the middle half of it is flat (grey spread within `washedFlat` of its level) and
+   * brighter by `washedMargin` than the paper between the print either side of it.
+   */
+  washedFlat: 0.05,
+  washedMargin: 0.04,
+  /** Share of a row's mask inked beside such a gap, over the gap's length on either side. */
+  washedSideInk: 0.25,
+  /**
+   * The paper either side is measured beyond the spot's halo (this share of the gap's length),
+   * as the grey that this share of its pixels is darker than, and must be at least
+   * `washedSideFloor` of the core's grey (not the table beyond a card's edge).
+   */
+  washedHalo: 0.3,
+  washedPaperShare: 0.9,
+  washedSideFloor: 0.7,
   /** Rows whose runs overlap by this share of the shorter one belong to one band. */
   rowOverlap: 0.6,
   /** Band filters: smallest height (mask pixels), length to height, share of ink, monospace correlation. */
@@ -188,6 +205,8 @@ export interface BandOptions {
   readonly glyphScale?: number;
   /** Whether each line keeps its grey strip before binarisation (`MrzLineCrop.grey`), for measurements. */
   readonly keepGrey?: boolean;
+  /** Whether gaps over a washed-out, unsaturated glare core are joined too (see `washedOutGap`). */
+  readonly washedGlare?: boolean;
 }
 const T = BAND_TUNING;
 
@@ -269,15 +288,37 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
     b.periodicity = p.r;
     b.chars = p.chars;
   };
-  const bands: Band[] = [];
-  for (const b of lineBands(sheared, glare, w, sh)) {
-    measure(b);
-    for (const part of splitMerged(sheared, w, b)) {
-      if (part !== b) measure(part);
-      bands.push(part);
+  const rows = lineBands(sheared, glare, w, sh);
+  // Bands measured and split, by their rows and ends: a band seen again is not measured again.
+  const seen = new Map<string, Band[]>();
+  const split = (found: readonly Band[]) => {
+    const out: Band[] = [];
+    for (const b of found) {
+      const key = `${b.y0} ${b.y1} ${b.x0} ${b.x1} ${b.density}`;
+      let parts = seen.get(key);
+      if (!parts) {
+        measure(b);
+        parts = splitMerged(sheared, w, b);
+        for (const part of parts) if (part !== b) measure(part);
+        seen.set(key, parts);
+      }
+      out.push(...parts);
+    }
+    return out;
+  };
+  let bands = split(rows.bands);
+  let zone = pickZone(bands, w);
+  // Only where no zone shows otherwise are the lines joined over washed-out glare as well: a
+  // frame whose zone is found without it keeps exactly that zone.
+  if (!zone && opts.washedGlare !== false) {
+    const washed = rows.washed({ data: shear(raw.data, w, h, tan, yOff, sh), width: w, height: sh });
+    const again = washed && split(washed);
+    const found = again && pickZone(again, w);
+    if (again && found) {
+      bands = again;
+      zone = found;
     }
   }
-  const zone = pickZone(bands, w);
   if (!zone) {
     const small = bands.filter((b) => (b.periodicity ?? 0) >= T.retryPeriodicity && !!b.chars && (b.x1 - b.x0 + 1) / (b.chars - 0.3) <= T.retryPitch);
     if (!small.some((b) => worthFinerSearch(b, w))) return { band: null, promising: null };
@@ -848,28 +889,39 @@ function residualSlope(m: Uint8Array, w: number, b: Band): number {
   return Math.max(-T.maxLineSlope, Math.min(T.maxLineSlope, slope));
 }
 
+interface RowRun {
+  x0: number;
+  x1: number;
+  on: number;
+  bridged: number;
+}
+
 /**
  * Text rows of a flat mask: each pixel row's longest run (gaps up to `gap` joined, and longer
- * gaps that a glare spot covers; `glare` null: the frame has none), rows with overlapping long runs merged into bands.
+ * gaps that a glare spot covers; `glare` null: the frame has none), rows with overlapping long
+ * runs merged into bands. `washed(grey)` gives the bands with gaps under a washed-out core
+ * (`washedOutGap`, on `grey`, the frame sheared like the mask) joined as well, or null where
+ * no gap is: only the rows holding such a gap are looked at again.
  */
-function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: number): Band[] {
+function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: number): { bands: Band[]; washed(grey: GreyImage): Band[] | null } {
   // Each row takes in its neighbours, so the thin tips of "<" runs still make a solid row.
   const m = rowsWithNeighbours(src, w, h);
   const gl = glare && rowsWithNeighbours(glare, w, h);
   const gap = Math.max(T.minGap, Math.round(w * T.gapShare));
   const glareGap = Math.round(w * T.glareGapShare);
   const minRun = Math.round(w * T.minRunShare);
-  // Whether the gap between x0 and x1 (exclusive) of a row is mostly glare.
-  const glared = (row: number, x0: number, x1: number) => {
-    if (!gl || x1 - x0 - 1 > glareGap) return false;
+  // Whether the gap between x0 and x1 (exclusive) of a row is mostly saturated glare.
+  const saturated = (row: number, x0: number, x1: number) => {
+    if (!gl) return false;
     let n = 0;
     for (let x = x0 + 1; x < x1; x++) n += gl[row + x]!;
     return n >= T.glareCover * (x1 - x0 - 1);
   };
-  const runs: ({ x0: number; x1: number; on: number; bridged: number } | null)[] = new Array(h).fill(null);
-  for (let y = 0; y < h; y++) {
+  // Gaps short enough to be glare but not joined, as (row, x0, x1) triples.
+  const breaks: number[] = [];
+  const scan = (y: number, bridge: (row: number, x0: number, x1: number) => boolean, keepBreaks: boolean): RowRun | null => {
     const row = y * w;
-    let best: { x0: number; x1: number; on: number; bridged: number } | null = null;
+    let best: RowRun | null = null;
     let start = -1;
     let last = -1;
     let on = 0;
@@ -880,8 +932,10 @@ function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: numb
     for (let x = 0; x <= w; x++) {
       const v = x < w ? m[row + x]! : 0;
       if (v) {
-        if (start >= 0 && x - last > gap && glared(row, last, x)) bridged += x - last - 1;
+        const glareSized = start >= 0 && x - last > gap && x - last - 1 <= glareGap;
+        if (glareSized && bridge(row, last, x)) bridged += x - last - 1;
         else if (start < 0 || x - last > gap) {
+          if (glareSized && keepBreaks) breaks.push(y, last, x);
           keep();
           start = x;
           on = 0;
@@ -892,8 +946,26 @@ function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: numb
       }
     }
     keep();
-    runs[y] = best;
-  }
+    return best;
+  };
+  const runs: (RowRun | null)[] = new Array(h);
+  for (let y = 0; y < h; y++) runs[y] = scan(y, saturated, true);
+  return {
+    bands: bandsOfRuns(runs, h),
+    washed(grey) {
+      const rows = new Set<number>();
+      for (let i = 0; i < breaks.length; i += 3) if (!rows.has(breaks[i]!) && washedOutGap(grey, m, breaks[i]!, breaks[i + 1]!, breaks[i + 2]!)) rows.add(breaks[i]!);
+      if (!rows.size) return null;
+      const either = (row: number, x0: number, x1: number) => saturated(row, x0, x1) || washedOutGap(grey, m, row / w, x0, x1);
+      const again = runs.slice();
+      for (const y of rows) again[y] = scan(y, either, false);
+      return bandsOfRuns(again, h);
+    },
+  };
+}
+
+/** Rows' runs merged into bands: rows whose runs overlap enough belong to one. */
+function bandsOfRuns(runs: readonly (RowRun | null)[], h: number): Band[] {
   const bands: Band[] = [];
   // The area of a band leaves out the glare it bridges: there the print is washed out, not sparse.
   let cur: { y0: number; y1: number; x0s: number[]; x1s: number[]; on: number; area: number } | null = null;
@@ -928,6 +1000,66 @@ function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: numb
   }
   close();
   return bands;
+}
+
+/**
+ * Whether the gap between print ending at x0 and print starting again at x1 (exclusive) on
+ * row y of `grey` lies under a glare spot whose core the light's fall-off has dimmed below
+ * saturation: the gap's middle half is flat and brighter than the paper between the print on
+ * either side. The paper is measured beside the gap, on the line's own rows, so only the
+ * card's own brightness there counts, not a table or the rest of the frame; a side whose
+ * paper is far darker than the core is a card's edge with the table beyond it. A light
+ * falling off across the frame is evened out by taking both sides' mean, as the core lies
+ * between them. Blank paper between printed words may pass too (it is brighter than the
+ * paper among blurred print), so the band finder asks this only of frames without a zone.
+ */
+export function washedOutGap(grey: GreyImage, mask: Uint8Array, y: number, x0: number, x1: number): boolean {
+  const { data: g, width: w, height: h } = grey;
+  const len = x1 - x0 - 1;
+  if (len < 4) return false;
+  const ya = Math.max(0, y - 1);
+  const yb = Math.min(h - 1, y + 1);
+  const ca = x0 + 1 + (len >> 2);
+  const cb = x1 - (len >> 2);
+  let sum = 0, sq = 0, n = 0;
+  for (let yy = ya; yy <= yb; yy++) {
+    for (let i = yy * w + ca, e = yy * w + cb; i < e; i++) {
+      const v = g[i]!;
+      sum += v;
+      sq += v * v;
+      n++;
+    }
+  }
+  const core = sum / n;
+  if (sq / n - core * core > (T.washedFlat * core) ** 2) return false;
+  // Print on both sides, as along a line: not a card's edge with the table beyond it.
+  const la = Math.max(0, x0 - len);
+  const rb = Math.min(w, x1 + len + 1);
+  const inked = (xa: number, xb: number) => {
+    let on = 0;
+    for (let i = y * w + xa, e = y * w + xb; i < e; i++) on += mask[i]!;
+    return on >= T.washedSideInk * (xb - xa);
+  };
+  if (!inked(la, x0 + 1) || !inked(x1, rb)) return false;
+  // The paper beyond the spot's halo, where the print is whole again.
+  const halo = Math.round(T.washedHalo * len);
+  const left = paperLevel(g, w, ya, yb, la, Math.max(la + 1, x0 + 1 - halo));
+  const right = paperLevel(g, w, ya, yb, Math.min(rb - 1, x1 + halo), rb);
+  const floor = T.washedSideFloor * core;
+  const ok = left >= floor && right >= floor && core >= ((left + right) / 2) * (1 + T.washedMargin);
+  return ok;
+}
+
+const paperHist = new Uint32Array(256);
+
+/** The paper's grey among print in columns [xa, xb) of rows ya..yb: a high percentile, as print covers less than half a line. */
+function paperLevel(g: Uint8Array, w: number, ya: number, yb: number, xa: number, xb: number): number {
+  paperHist.fill(0);
+  for (let y = ya; y <= yb; y++) for (let i = y * w + xa, e = y * w + xb; i < e; i++) paperHist[g[i]!]!++;
+  const n = (yb - ya + 1) * (xb - xa);
+  let v = 255;
+  for (let above = paperHist[255]!; v > 0 && above < (1 - T.washedPaperShare) * n; ) above += paperHist[--v]!;
+  return v;
 }
 
 /** Each row ORed with the rows above and below it (the edge rows with themselves). */

@@ -181,8 +181,10 @@ describe('placedInColumns', () => {
     // The spot's core over cells 7 and 8: they and two cells either side are gaps, the rest in place.
     ['characters lost under a spot leave gaps at their cells', '#######..#######', line, [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE??????LMNOP'],
     // One printed cell (12) unread as well: its neighbours could be each other's, so they are gaps too.
-    ['a printed cell unread beside the spot', '#######..#######', line, [...cellsOf(0, 7), ...cellsOf(9, 12), ...cellsOf(13, 16)], 'ABCDE??????????P'],
+    ['a printed cell unread beside the spot', '#######..#######', line, [...cellsOf(0, 7), ...cellsOf(9, 12), ...cellsOf(13, 16)], 'ABCDE?????????OP'],
     ['fillers beside an unread cell stay: they are alike', '###..###########', 'ABCDEFG<<<<<<<<<', [0, 1, 2, ...cellsOf(5, 12), ...cellsOf(13, 16)], 'A??????<<<<<?<<<'],
+    // The engine reads something into the washed-out cells (fillers, mostly): the count is right, the characters there are not.
+    ['a line of the right count read into the spot', '#######..#######', 'ABCDEFG<<JKLMNOP', cellsOf(0, 16), 'ABCDE??????LMNOP'],
   ])('%s', (_name, cells, text, at, want) => {
     const s = cellStrip(cells);
     const got = placedInColumns(readAt(pick(text, at), at), s, inkedCells(s.image, s));
@@ -191,8 +193,29 @@ describe('placedInColumns', () => {
     expect([...got.text].map((c, k) => (c === GAP ? got.confidences![k] : 0))).toEqual([...want].map(() => 0));
   });
 
+  it('puts characters in their cells though the boxes drift along the line', () => {
+    // 44 cells, the spot's core over 17-22; the halo's cell 16 unread and something read in
+    // cell 22 beside it. The boxes stand 8 % of a pitch further apart than the cells, as a
+    // strip's pitch a little off gives them: past the spot they stand nearly two cells late,
+    // yet every character there keeps its own cell.
+    const text = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789ABCDEFGH';
+    const at = [...cellsOf(0, 16), ...cellsOf(22, 44)];
+    const s = cellStrip('#################......#####################');
+    const r = { text: pick(text, at), confidences: at.map(() => 0.99), centres: at.map((k) => 5 + (1.08 * k + 0.35) * 10) };
+    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDEFGHIJKLMNO??????????Z0123456789ABCDEFGH');
+  });
+
+  it('leaves every cell a lost character could have been in a gap where the boxes do not tell', () => {
+    // M (cell 12) lost past the spot, the boxes after the spot spread evenly over the cells: no step
+    // shows where, so no cell after the spot is sure.
+    const s = cellStrip('#######..#######');
+    const boxes = [0, 1, 2, 3, 4, 5, 6, 9, 10.2, 11.4, 12.6, 13.8, 15];
+    const r = { text: 'ABCDEFGJKLNOP', confidences: boxes.map(() => 0.99), centres: boxes.map((k) => 5 + (k + 0.35) * 10) };
+    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDE???????????');
+  });
+
   it.each<[string, string, ReturnType<typeof readAt> | { text: string; confidences: number[] }]>([
-    ['a line of the right count', '#######..#######', readAt(line, cellsOf(0, 16))],
+    ['a line of the right count without a blank', '################', readAt(line, cellsOf(0, 16))],
     ['a reading without boxes', '#######..#######', { text: line.slice(0, 14), confidences: [...line.slice(0, 14)].map(() => 0.99) }],
     // A line a character short without a washed-out stretch: the agreement fits it, not the cells.
     ['a line with no blank of two cells', '#######.########', readAt(line.slice(0, 15), cellsOf(0, 15))],

@@ -7,6 +7,7 @@ import type { GreyImage, InputImage, LineReading, LineRecognizer, TextRecognizer
 import { greyFromPixels, rotateGrey } from './grey_image';
 import { findMrzBand, inkedCells, type MrzBand, type MrzLineCrop } from './mrz_band';
 import { GAP, VotedZone, type ZoneAgreement } from './mrz_agreement';
+import type { ZoneSignature } from './zone_signature';
 
 const ROTATION_DEGREES = { rotation0deg: 0, rotation90deg: 90, rotation180deg: 180, rotation270deg: 270 } as const;
 
@@ -78,9 +79,9 @@ export class MrzTextRecognizer implements TextRecognizer {
     const read: LineReading[] = this._lines.readLines
       ? await this._lines.readLines(strips)
       : (await this._lines.recognizeLines(strips)).map((text) => ({ text }));
-    // Only a line read a character count off its cells' can need placing: the strips of the
-    // others (nearly every frame's) are not searched for blank cells.
-    const placed = read.map((r, i) => (r.text.length === band.lines[i]!.columns ? r : placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!))));
+    // A line of any count may be washed out in part: the engine reads fillers into a blank
+    // stretch as readily as it leaves it out.
+    const placed = read.map((r, i) => placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!)));
     const lines = placed.map((r) => r.text);
     this.lastTrace.lines = lines;
     // Every reading goes to the agreement, whatever its shape: one read a character too long
@@ -95,6 +96,11 @@ export class MrzTextRecognizer implements TextRecognizer {
     return accepted.join('\n');
   }
 
+  /** The print of a frame's zone, read or only glimpsed (`zoneSignature`), for the agreement; in the frames' order. */
+  glimpse(signature: ZoneSignature): void {
+    this._agreement.glimpse?.(signature);
+  }
+
   async close(): Promise<void> {
     this._agreement.reset();
     await this._lines.close();
@@ -105,17 +111,35 @@ export class MrzTextRecognizer implements TextRecognizer {
 const GLYPH_MIDDLE = 0.35;
 /**
  * Costs of lining a reading up with the strip's cells: a character in a cell without print, a
- * printed cell left unread, a character left out (read where nothing is printed), and per
- * pitch between a character's box and its cell (the boxes drift beside a blank: a tie-break only).
+ * printed cell left unread, a character left out (read where nothing is printed), and per pitch
+ * by which the distance between two successive characters' boxes differs from that between
+ * their cells. Only distances count, never where a box stands: the boxes of a line drift
+ * against the cells by up to a cell or two from one end to the other (a strip's pitch a few
+ * per cent off), but neighbours stay about a pitch apart, and a lost character shows as a
+ * wider step. Only the first character's box is taken where it stands.
  */
-const IN_BLANK = 2;
+const IN_BLANK = 1;
 const UNREAD_CELL = 1;
+/** The same beside a blank, in a spot's halo: a character lost there is the likelier explanation. */
+const UNREAD_HALO = 0.5;
 const LEFT_OUT = 1.5;
-const PER_PITCH = 0.2;
+const PER_PITCH = 0.5;
+/** Most pitches a step's distance counts for. */
+const STEP_CAP = 3;
+/**
+ * How much dearer than the best a lining-up may be and still make a cell unsure: where another
+ * as good as the best puts another character in a cell (or none), the cell is a gap.
+ */
+const NEAR_BEST = 0.25;
+/** Most characters left out between two placed ones. */
+const MAX_LEFT_OUT_RUN = 4;
 /** Most unread printed cells and left-out characters a placed line may have. */
 const MAX_MISMATCH = 4;
-/** Cells either side of a mismatch whose characters are not taken: which of them is whose is unsure. */
-const UNSURE_SPAN = 2;
+/**
+ * Cells either side of a mismatch whose characters are not taken: which of them is whose is
+ * unsure (past those, the near-best lining-ups tell).
+ */
+const UNSURE_SPAN = 1;
 /** Cells in a row without print that mark a line as washed out in part. */
 const MIN_BLANK = 2;
 /**
@@ -125,91 +149,179 @@ const MIN_BLANK = 2;
 const BLANK_EDGE = 2;
 
 /**
- * A line read a character count off its strip's, with each character put in its own cell (the
- * print is monospaced and fills every cell, a filler too), so characters lost under glare leave
- * gaps (`GAP`, never read as anything) instead of moving every later one a place, and the line
- * lines up with other frames' readings. The characters are lined up in order with the cells
- * that hold print (fewest mismatches, the engine's boxes breaking ties); a cell without print
- * (the core of a glare spot washes it out) becomes a gap, and so do the `BLANK_EDGE` cells
- * beside it. Where reading and print do not match (a printed cell unread, a character where
- * nothing is printed), the characters within `UNSURE_SPAN` cells are gaps too, unless all of
- * them are fillers: which cell is whose is unsure there. Lines without a blank of `MIN_BLANK`
- * cells, readings with more than `MAX_MISMATCH` mismatches, lines of the right count and
- * readings without boxes stay as they were (a line a character or two off is fitted in the
- * agreement).
+ * A line whose strip is washed out in part (a blank of `MIN_BLANK` cells: the core of a glare
+ * spot, where the zone prints a character, a filler too, in every cell), with each character
+ * put in its own cell, so characters lost under the spot leave gaps (`GAP`, never read as
+ * anything) instead of moving every later one a place, and the line lines up with other
+ * frames' readings. The characters are lined up in order with the cells that hold print
+ * (fewest mismatches, the distances between the engine's boxes weighing in); a cell without
+ * print becomes a gap, and so do the `BLANK_EDGE` cells beside it, whatever the engine read
+ * there (a line of the right count too: it reads fillers into a washed-out stretch). Where
+ * reading and print do not match (a printed cell unread, a character where nothing is
+ * printed), the characters within `UNSURE_SPAN` cells are gaps too, unless all of them are
+ * fillers; and so is every cell that another lining-up nearly as good fills otherwise: which
+ * cell is whose is unsure there. Lines without such a blank, off-count readings with more than
+ * `MAX_MISMATCH` mismatches and readings without boxes stay as they were (a line a character
+ * or two off is fitted in the agreement).
  */
 export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>, inked: readonly boolean[]): LineReading {
   const { text, confidences, centres } = r;
   const n = text.length;
   const m = crop.columns;
-  if (!centres || centres.length !== n || !confidences || n === m || inked.length !== m || !(crop.pitch > 0)) return r;
+  if (!centres || centres.length !== n || !confidences || confidences.length !== n || inked.length !== m || !(crop.pitch > 0) || n === 0) return r;
   // Without a blank of a few cells the line is no glare's: a character or two off is fitted by the agreement.
   if (!hasBlankRun(inked, MIN_BLANK)) return r;
-  const u = centres.map((x) => (x - crop.start) / crop.pitch - GLYPH_MIDDLE);
-  // cost[i][k]: the least cost with the first i characters placed in the first k cells.
-  const cost = Array.from({ length: n + 1 }, () => new Float64Array(m + 1).fill(Infinity));
-  const from = Array.from({ length: n + 1 }, () => new Uint8Array(m + 1));
-  cost[0]![0] = 0;
-  for (let i = 0; i <= n; i++) {
-    for (let k = 0; k <= m; k++) {
-      const c = cost[i]![k]!;
-      if (c === Infinity) continue;
-      const step = (ni: number, nk: number, add: number, how: number) => {
-        if (c + add < cost[ni]![nk]!) {
-          cost[ni]![nk] = c + add;
-          from[ni]![nk] = how;
-        }
-      };
-      if (k < m) step(i, k + 1, inked[k] ? UNREAD_CELL : 0, SKIP_CELL);
-      if (i < n && k < m) step(i + 1, k + 1, (inked[k] ? 0 : IN_BLANK) + PER_PITCH * Math.min(3, Math.abs(u[i]! - k)), PLACE);
-      if (i < n) step(i + 1, k, LEFT_OUT, LEAVE_OUT);
-    }
-  }
-  const placed = new Array<string>(m).fill(GAP);
-  const conf = new Array<number>(m).fill(0);
-  /** Cells at which reading and print did not match. */
-  const mismatches: number[] = [];
-  for (let i = n, k = m; i > 0 || k > 0; ) {
-    const how = from[i]![k]!;
-    if (how === SKIP_CELL) {
-      if (inked[k - 1]) mismatches.push(k - 1);
-      k--;
-    } else if (how === PLACE) {
-      placed[k - 1] = text[i - 1]!;
-      conf[k - 1] = confidences[i - 1]!;
-      if (!inked[k - 1]) mismatches.push(k - 1);
-      i--;
-      k--;
-    } else {
-      mismatches.push(Math.min(m - 1, k));
-      i--;
-    }
-  }
-  if (mismatches.length > MAX_MISMATCH) return r;
-  for (const q of mismatches) {
-    const a = Math.max(0, q - UNSURE_SPAN);
-    const b = Math.min(m - 1, q + UNSURE_SPAN);
-    const span = placed.slice(a, b + 1);
-    if (!inked[q] || span.some((c) => c !== '<' && c !== GAP)) {
-      // A character read where nothing is printed is unsure by itself; any other mismatch makes its neighbours so.
-      const [x, y] = inked[q] ? [a, b] : [q, q];
-      for (let k = x; k <= y; k++) {
-        placed[k] = GAP;
-        conf[k] = 0;
+  const placed = lineUp(text, centres.map((x) => (x - crop.start) / crop.pitch - GLYPH_MIDDLE), inked);
+  let cells: string[];
+  let conf: number[];
+  if (placed) {
+    cells = placed.cells.map((i) => (i < 0 ? GAP : text[i]!));
+    conf = placed.cells.map((i) => (i < 0 ? 0 : confidences[i]!));
+    for (const q of placed.mismatches) {
+      const a = Math.max(0, q - UNSURE_SPAN);
+      const b = Math.min(m - 1, q + UNSURE_SPAN);
+      if (!inked[q] || cells.slice(a, b + 1).some((c) => c !== '<' && c !== GAP)) {
+        // A character read where nothing is printed is unsure by itself; any other mismatch makes its neighbours so.
+        const [x, y] = inked[q] ? [a, b] : [q, q];
+        for (let k = x; k <= y; k++) cells[k] = GAP;
       }
     }
-  }
-  // Beside a blank the print is washed out in part: unsure too.
+    for (const k of placed.unsure) cells[k] = GAP;
+  } else if (n === m) {
+    // Too far off the print to line up: the reading stays as read, but nothing at the spot counts.
+    cells = [...text];
+    conf = [...confidences];
+  } else return r;
+  // At and beside a blank the print is washed out: unsure too.
   for (let k = 0; k < m; k++) {
     if (inked[k]) continue;
-    for (let e = k - BLANK_EDGE; e <= k + BLANK_EDGE; e++) {
-      if (e >= 0 && e < m && inked[e]) {
-        placed[e] = GAP;
-        conf[e] = 0;
+    for (let e = Math.max(0, k - BLANK_EDGE); e <= Math.min(m - 1, k + BLANK_EDGE); e++) cells[e] = GAP;
+  }
+  cells.forEach((c, k) => {
+    if (c === GAP) conf[k] = 0;
+  });
+  return { text: cells.join(''), confidences: conf };
+}
+
+/**
+ * The best lining-up of `n` characters (box middles `u`, in pitches from the first cell's glyph middle) with the cells, as the
+ * character index per cell (-1: none), the cells at which reading and print did not match, and
+ * the cells that a lining-up within `NEAR_BEST` of the best fills with another character or
+ * leaves empty; null with more than `MAX_MISMATCH` mismatches.
+ */
+function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): { cells: number[]; mismatches: number[]; unsure: Set<number> } | null {
+  const n = text.length;
+  const m = inked.length;
+  // unread(a, b): cost of the printed cells among a..b-1 left unread.
+  const before = new Float64Array(m + 1);
+  const halo = (k: number) => inked.slice(Math.max(0, k - BLANK_EDGE), k + BLANK_EDGE + 1).some((x) => !x);
+  for (let k = 0; k < m; k++) before[k + 1] = before[k]! + (inked[k] ? (halo(k) ? UNREAD_HALO : UNREAD_CELL) : 0);
+  const unread = (a: number, b: number) => (b > a ? before[b]! - before[a]! : 0);
+  // printed(a, b): the printed cells among a..b-1. A lining-up never leaves more than
+  // MAX_MISMATCH of them unread (it would be refused), so no step skips more.
+  const count = new Int32Array(m + 1);
+  for (let k = 0; k < m; k++) count[k + 1] = count[k]! + (inked[k] ? 1 : 0);
+  const printed = (a: number, b: number) => (b > a ? count[b]! - count[a]! : 0);
+  // Character j can only stand in cells lo(j)..hi(j): as many places early as characters are
+  // left out, as many late as cells are left unread or blank.
+  const blanks = m - count[m]!;
+  const lo = (j: number) => Math.max(0, j - MAX_MISMATCH);
+  const hi = (j: number) => Math.min(m - 1, j + blanks + MAX_MISMATCH);
+  const put = (k: number) => (inked[k] ? 0 : IN_BLANK);
+  const step = (i: number, k: number, j: number, q: number) => (j - i - 1) * LEFT_OUT + unread(k + 1, q) + put(q) + PER_PITCH * Math.min(STEP_CAP, Math.abs(u[j]! - u[i]! - (q - k)));
+  // The first character's box against its cell: near the line's start the boxes have not drifted yet.
+  const first = (j: number, q: number) => (j > MAX_LEFT_OUT_RUN || printed(0, q) > MAX_MISMATCH ? Infinity : j * LEFT_OUT + unread(0, q) + put(q) + PER_PITCH * Math.min(STEP_CAP, Math.abs(u[j]! - q)));
+  const last = (i: number, k: number) => (n - 1 - i > MAX_LEFT_OUT_RUN || printed(k + 1, m) > MAX_MISMATCH ? Infinity : (n - 1 - i) * LEFT_OUT + unread(k + 1, m));
+  // ahead[i][k]: the least cost with character i in cell k, everything before it lined up;
+  // behind[i][k]: the least cost of lining up everything after it.
+  const ahead = Array.from({ length: n }, () => new Float64Array(m).fill(Infinity));
+  const behind = Array.from({ length: n }, () => new Float64Array(m).fill(Infinity));
+  const from = Array.from({ length: n }, () => new Int32Array(m).fill(-1));
+  for (let j = 0; j < n; j++) {
+    for (let q = lo(j); q <= hi(j); q++) {
+      let best = first(j, q);
+      let arg = -1;
+      for (let i = Math.max(0, j - 1 - MAX_LEFT_OUT_RUN); i < j; i++) {
+        for (let k = q - 1; k >= lo(i) && printed(k + 1, q) <= MAX_MISMATCH; k--) {
+          const a = ahead[i]![k]!;
+          if (a === Infinity) continue;
+          const c = a + step(i, k, j, q);
+          if (c < best) {
+            best = c;
+            arg = i * m + k;
+          }
+        }
+      }
+      ahead[j]![q] = best;
+      from[j]![q] = arg;
+    }
+  }
+  for (let i = n - 1; i >= 0; i--) {
+    for (let k = hi(i); k >= lo(i); k--) {
+      let best = last(i, k);
+      for (let j = i + 1; j <= Math.min(n - 1, i + 1 + MAX_LEFT_OUT_RUN); j++) {
+        for (let q = Math.max(k + 1, lo(j)); q <= hi(j) && printed(k + 1, q) <= MAX_MISMATCH; q++) {
+          const b = behind[j]![q]!;
+          if (b !== Infinity) best = Math.min(best, step(i, k, j, q) + b);
+        }
+      }
+      behind[i]![k] = best;
+    }
+  }
+  let total = Infinity;
+  let end = -1;
+  for (let i = 0; i < n; i++) {
+    for (let k = 0; k < m; k++) {
+      const c = ahead[i]![k]! + last(i, k);
+      if (c < total) {
+        total = c;
+        end = i * m + k;
       }
     }
   }
-  return { text: placed.join(''), confidences: conf };
+  if (end < 0) return null;
+  const cells = new Array<number>(m).fill(-1);
+  const mismatches: number[] = [];
+  let lastCell = m;
+  let lastChar = n;
+  for (let at = end; at >= 0; ) {
+    const i = Math.floor(at / m);
+    const k = at % m;
+    cells[k] = i;
+    if (!inked[k]) mismatches.push(k);
+    for (let e = k + 1; e < lastCell; e++) if (inked[e]) mismatches.push(e);
+    for (let e = i + 1; e < lastChar; e++) mismatches.push(Math.min(m - 1, k + 1));
+    lastCell = k;
+    lastChar = i;
+    at = from[i]![k]!;
+  }
+  for (let e = 0; e < lastCell; e++) if (inked[e]) mismatches.push(e);
+  for (let e = 0; e < lastChar; e++) mismatches.push(lastCell);
+  if (mismatches.length > MAX_MISMATCH) return null;
+  // Cells another near-best lining-up fills otherwise: with another character, or leaves empty
+  // (a step over them, or before the first character or after the last).
+  const limit = total + NEAR_BEST;
+  const unsure = new Set<number>();
+  // Ranges of cells some near-best lining-up leaves empty, summed up after.
+  const emptied = new Int32Array(m + 1);
+  const empty = (a: number, b: number) => {
+    emptied[a]!++;
+    emptied[b]!--;
+  };
+  for (let i = 0; i < n; i++) {
+    for (let k = 0; k < m; k++) {
+      const a = ahead[i]![k]!;
+      if (a + behind[i]![k]! > limit) continue;
+      if (cells[k]! < 0 || text[cells[k]!] !== text[i]) unsure.add(k);
+      if (first(i, k) + behind[i]![k]! <= limit) empty(0, k);
+      if (a + last(i, k) <= limit) empty(k + 1, m);
+      for (let j = i + 1; j <= Math.min(n - 1, i + 1 + MAX_LEFT_OUT_RUN); j++) {
+        for (let q = k + 2; q < m && printed(k + 1, q) <= MAX_MISMATCH; q++) if (a + step(i, k, j, q) + behind[j]![q]! <= limit) empty(k + 1, q);
+      }
+    }
+  }
+  for (let e = 0, open = 0; e < m; e++) if ((open += emptied[e]!) > 0 && cells[e]! >= 0) unsure.add(e);
+  return { cells, mismatches, unsure };
 }
 
 /** Whether `run` cells in a row hold no print. */
@@ -218,7 +330,3 @@ function hasBlankRun(inked: readonly boolean[], run: number): boolean {
   for (const on of inked) if ((blank = on ? 0 : blank + 1) >= run) return true;
   return false;
 }
-
-const SKIP_CELL = 1;
-const PLACE = 2;
-const LEAVE_OUT = 3;

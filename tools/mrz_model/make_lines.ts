@@ -17,7 +17,13 @@
  * degrees of rotation, low contrast, glare, JPEG) at three frame sizes: the clean print that the
  * camera frames alone teach too seldom.
  *
- *   npx tsx tools/mrz_model/make_lines.ts <out dir> [--count=N] [--lanes=N] [--from=N] [--plain=N] [--plain-from=N]
+ * `--hard=N` adds N camera frames under the degradations the recogniser misreads most (motion
+ * blur with dim light, defocus alone or with rotation, small zones with noise and JPEG, motion
+ * or dim light alone), heavier than the general frames and always combined as named, with names
+ * rich in the letters those blur into each other (D and O, B, S, G, Q, C): the strips the
+ * general mix gives only now and then.
+ *
+ *   npx tsx tools/mrz_model/make_lines.ts <out dir> [--count=N] [--lanes=N] [--from=N] [--plain=N] [--plain-from=N] [--hard=N]
  *
  * Frame i depends only on i, so `--from=N` adds frames N to count-1 to a set of the first N
  * (`--plain-from` likewise for the plain frames).
@@ -39,8 +45,11 @@ const LANES = Number(arg('lanes') ?? 6);
 const FROM = Number(arg('from') ?? 0);
 const PLAIN = Number(arg('plain') ?? 0);
 const PLAIN_FROM = Number(arg('plain-from') ?? 0);
+const HARD = Number(arg('hard') ?? 0);
 /** Plain frames are numbered from here, clear of the camera frames. */
 const PLAIN_ID = 50_000;
+/** Hard frames are numbered from here (camera frames still, below the plain ones). */
+const HARD_ID = 30_000;
 const SEED = 20_261;
 
 /** Every word the fixtures, tests and benchmarks put in a name: training never draws one. */
@@ -78,6 +87,16 @@ function syllableWord(r: () => number): string {
   return w + pick(r, s.end);
 }
 
+/** Letters that blur, shake or darken into each other (and into 0, 8, 5, 6), drawn often in hard frames. */
+const CONFUSABLE = 'DOBSGQCUEPR';
+
+function confusableWord(r: () => number): string {
+  const n = 3 + Math.floor(r() * 9);
+  let w = '';
+  for (let i = 0; i < n; i++) w += r() < 0.6 ? CONFUSABLE.charAt(Math.floor(r() * CONFUSABLE.length)) : String.fromCharCode(65 + Math.floor(r() * 26));
+  return w.charAt(0) + w.slice(1).toLowerCase();
+}
+
 function randomWord(r: () => number): string {
   const n = 2 + Math.floor(r() * 11);
   let w = '';
@@ -91,23 +110,23 @@ function zoneWord(printed: string): string {
 }
 
 /** A printed name of 1 to 4 parts (joined by blanks or hyphens), none a fixture word. */
-function name(r: () => number, maxParts: number): string {
+function name(r: () => number, maxParts: number, hard = false): string {
   const parts: string[] = [];
   const n = 1 + Math.floor(r() * r() * maxParts);
   while (parts.length < n) {
-    const w = r() < 0.45 ? randomWord(r) : syllableWord(r);
+    const w = hard && r() < 0.5 ? confusableWord(r) : r() < 0.45 ? randomWord(r) : syllableWord(r);
     if (zoneWord(w).split(' ').some((x) => FORBIDDEN.has(x))) continue;
     parts.push(w);
   }
   return parts.map((p, i) => (i > 0 && r() < 0.25 ? `-${p}` : i > 0 ? ` ${p}` : p)).join('');
 }
 
-function documentFor(r: () => number, seed: number, layout: Layout): MrzDocument {
+function documentFor(r: () => number, seed: number, layout: Layout, hard = false): MrzDocument {
   const y = Math.floor(between(r, 1935, 2009));
   const plain = (t: string) => t.replace(/[Łł]/g, 'L').replace(/ı/g, 'i').replace(/İ/g, 'I');
   return mrzDocumentFor({
-    surname: plain(name(r, 3)),
-    givenNames: plain(name(r, 4)),
+    surname: plain(name(r, 3, hard)),
+    givenNames: plain(name(r, 4, hard)),
     birthDate: `${y}-${String(1 + Math.floor(r() * 12)).padStart(2, '0')}-${String(1 + Math.floor(r() * 28)).padStart(2, '0')}`,
   }, layout, seed);
 }
@@ -148,10 +167,10 @@ interface Card {
 }
 
 /** Document `d` printed once: design, print size, squeeze and stroke weight. */
-function card(d: number, dir: string): Card {
+function card(d: number, dir: string, hard = false): Card {
   const r = rng(SEED * 1_000_003 + d);
   const layout = pick(r, ['TD1', 'TD1', 'TD2', 'TD3', 'TD3'] as const);
-  const doc = documentFor(r, 50_000 + d, layout);
+  const doc = documentFor(r, 50_000 + d, layout, hard);
   const weight = r() < 0.35 ? pick(r, ['Erode', 'Dilate'] as const) : null;
   // Stroke weight changes at a larger size, so one pixel of morphology is a third of a stroke.
   const s = weight ? 16 : 11;
@@ -178,19 +197,23 @@ interface Sample {
   readonly charHeight: number;
 }
 
+/** What a hard frame combines, in the shares they are drawn (the misread conditions twice). */
+const HARD_KINDS = ['motion+dim', 'motion+dim', 'defocus', 'defocus', 'rotation+defocus', 'small+noise+jpeg', 'motion', 'dim'] as const;
+type HardKind = (typeof HARD_KINDS)[number];
+
 /** Frame `k` of card `c`: its `convert` arguments and where its zone lines lie. */
-function sample(c: Card, d: number, k: number, dir: string): Sample {
+function sample(c: Card, d: number, k: number, dir: string, hard: HardKind | null = null): Sample {
   const i = d * FRAMES_PER_CARD + k;
   const r = rng(SEED * 7_919 + i);
   const { doc } = c;
   const [W, H] = pick(r, FRAMES);
   const chance = (p: number) => r() < p;
   const fmt = FORMAT[doc.layout];
-  const frac = chance(0.3) ? between(r, 0.33, 0.55) : between(r, 0.55, 0.92);
+  const frac = hard === 'small+noise+jpeg' ? between(r, 0.33, 0.55) : chance(0.3) ? between(r, 0.33, 0.55) : between(r, 0.55, 0.92);
   // Frame pixels per card pixel.
   const s = (frac * W) / fmt.w / c.sy;
-  const rot = (chance(0.5) ? -1 : 1) * (chance(0.55) ? between(r, 0, 3) : chance(0.7) ? between(r, 3, 10) : between(r, 10, 15));
-  const tilt = chance(0.5) ? between(r, 0, 4) : between(r, 4, 20);
+  const rot = (chance(0.5) ? -1 : 1) * (hard === 'rotation+defocus' ? between(r, 3, 10) : chance(0.55) ? between(r, 0, 3) : chance(0.7) ? between(r, 3, 10) : between(r, 10, 15));
+  const tilt = hard ? between(r, 0, 8) : chance(0.5) ? between(r, 0, 4) : between(r, 4, 20);
   const axis = between(r, 0, 180);
   const zoneBelowCentre = (fmt.h / 2 - (fmt.bottom + (fmt.lines * fmt.linePitch) / 2)) * c.sy * s;
   const cx = W / 2 + between(r, -0.08, 0.08) * W;
@@ -216,14 +239,25 @@ function sample(c: Card, d: number, k: number, dir: string): Sample {
   }
   const unit = W / 1024;
   args.push('-blur', `0x${(between(r, 0.3, 0.7) * unit).toFixed(2)}`, '-seed', String((i * 7777) % 1_000_003));
-  if (chance(0.2)) args.push('-motion-blur', `0x${(between(r, 1.5, 6) * unit).toFixed(1)}+${Math.floor(between(r, -40, 40))}`);
-  if (chance(0.2)) args.push('-blur', `0x${(between(r, 0.9, 2.4) * unit).toFixed(2)}`);
-  if (chance(0.15)) args.push('-gamma', between(r, 0.55, 1.8).toFixed(2));
-  if (chance(0.2)) args.push('-evaluate', 'multiply', between(r, 0.28, 0.6).toFixed(2), '-attenuate', between(r, 0.4, 0.8).toFixed(2), '+noise', 'Gaussian');
-  else if (chance(0.25)) args.push('-attenuate', between(r, 0.6, 1.6).toFixed(2), '+noise', 'Gaussian');
-  else args.push('-attenuate', '0.2', '+noise', 'Gaussian');
-  const jpeg = chance(0.3);
-  if (jpeg) args.push('-quality', String(Math.floor(between(r, 12, 45))));
+  let jpeg: boolean;
+  if (hard) {
+    // As the camera conditions draw them, and somewhat beyond.
+    if (hard.includes('motion')) args.push('-motion-blur', `0x${(between(r, 3, 8) * unit).toFixed(1)}+${Math.floor(between(r, -35, 35))}`);
+    if (hard.includes('defocus')) args.push('-blur', `0x${(between(r, 1.5, 3) * unit).toFixed(2)}`);
+    if (hard.includes('dim')) args.push('-evaluate', 'multiply', between(r, 0.22, 0.45).toFixed(2), '-attenuate', between(r, 0.5, 0.9).toFixed(2), '+noise', 'Gaussian');
+    else if (hard.includes('noise')) args.push('-attenuate', between(r, 1, 1.8).toFixed(2), '+noise', 'Gaussian');
+    else args.push('-attenuate', '0.2', '+noise', 'Gaussian');
+    jpeg = hard.includes('jpeg') || chance(0.15);
+  } else {
+    if (chance(0.2)) args.push('-motion-blur', `0x${(between(r, 1.5, 6) * unit).toFixed(1)}+${Math.floor(between(r, -40, 40))}`);
+    if (chance(0.2)) args.push('-blur', `0x${(between(r, 0.9, 2.4) * unit).toFixed(2)}`);
+    if (chance(0.15)) args.push('-gamma', between(r, 0.55, 1.8).toFixed(2));
+    if (chance(0.2)) args.push('-evaluate', 'multiply', between(r, 0.28, 0.6).toFixed(2), '-attenuate', between(r, 0.4, 0.8).toFixed(2), '+noise', 'Gaussian');
+    else if (chance(0.25)) args.push('-attenuate', between(r, 0.6, 1.6).toFixed(2), '+noise', 'Gaussian');
+    else args.push('-attenuate', '0.2', '+noise', 'Gaussian');
+    jpeg = chance(0.3);
+  }
+  if (jpeg) args.push('-quality', String(Math.floor(hard === 'small+noise+jpeg' ? between(r, 10, 30) : between(r, 12, 45))));
   const file = join(dir, `${i}.${jpeg ? 'jpg' : 'png'}`);
   args.push('-alpha', 'off', '-depth', '8', file);
   return { id: String(i), doc, width: W, height: H, file, args, lineCentres, charHeight: capMm * c.sy * s };
@@ -306,6 +340,8 @@ let misplaced = 0;
 const cards = Math.ceil(COUNT / FRAMES_PER_CARD);
 let next = Math.ceil(FROM / FRAMES_PER_CARD);
 let nextPlain = PLAIN_FROM;
+const hardCards = Math.ceil(HARD / FRAMES_PER_CARD);
+let nextHard = 0;
 const t0 = Date.now();
 
 /** Cuts the frame and its resampled view and keeps the strips that lie on their true lines. */
@@ -345,6 +381,15 @@ await Promise.all(Array.from({ length: LANES }, async () => {
     rmSync(c.file);
     if (next % 100 === 0) console.log(`  ${next * FRAMES_PER_CARD}/${COUNT} frames, ${lines} strips (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
   }
+  while (nextHard < hardCards) {
+    const h = nextHard++;
+    const d = HARD_ID / FRAMES_PER_CARD + h;
+    const c = card(d, frameDir, true);
+    await convert(c.args);
+    for (let k = 0; k < FRAMES_PER_CARD; k++) await cut(sample(c, d, k, frameDir, HARD_KINDS[(h * FRAMES_PER_CARD + k) % HARD_KINDS.length]!));
+    rmSync(c.file);
+    if (nextHard % 100 === 0) console.log(`  ${nextHard * FRAMES_PER_CARD}/${HARD} hard frames, ${lines} strips (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+  }
   while (nextPlain < PLAIN) {
     const j = nextPlain++;
     await cut(plainSample(j, frameDir));
@@ -352,5 +397,5 @@ await Promise.all(Array.from({ length: LANES }, async () => {
   }
 }));
 rmSync(frameDir, { recursive: true, force: true });
-const made = 2 * ((cards - Math.ceil(FROM / FRAMES_PER_CARD)) * FRAMES_PER_CARD + Math.max(0, PLAIN - PLAIN_FROM));
+const made = 2 * ((cards - Math.ceil(FROM / FRAMES_PER_CARD) + hardCards) * FRAMES_PER_CARD + Math.max(0, PLAIN - PLAIN_FROM));
 console.log(`${lines} strips from ${made - missed - misplaced} of ${made} frames and their resampled views (zone not found in ${missed}, misplaced in ${misplaced})`);

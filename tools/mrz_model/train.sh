@@ -31,6 +31,9 @@ TARGET_ERROR=0.01
 EVAL_EVERY=20   # one line in 20 is kept out of training, for evaluation
 FRAMES=${FRAMES:-2400}   # camera frames rendered; each gives two or three lines in two binarisations
 PLAIN=${PLAIN:-1200}     # frames of the plain design
+# Camera frames under the conditions misread most (motion+dim, defocus, small+noise+JPEG), on top
+# of the general ones; the served model was trained without them (HARD=900 to try them).
+HARD=${HARD:-0}
 MIX_ITERATIONS=${MIX_ITERATIONS:-10000}
 PLAIN_ITERATIONS=${PLAIN_ITERATIONS:-14000}
 JOBS=${JOBS:-6}
@@ -48,7 +51,7 @@ mkdir -p "$work/starter" "$work/ckpt" "$work/script"
 if [ "${REUSE_LINES:-0}" != 1 ] || [ ! -d "$lines" ]; then
   rm -rf "$lines"
   mkdir -p "$lines"
-  npx tsx tools/mrz_model/make_lines.ts "$lines" --count="$FRAMES" --plain="$PLAIN" --lanes="$JOBS"
+  npx tsx tools/mrz_model/make_lines.ts "$lines" --count="$FRAMES" --plain="$PLAIN" --hard="$HARD" --lanes="$JOBS"
 fi
 # Line images to tesseract's training records, in parallel (those not made yet).
 find "$lines" -name '*.pgm' -print0 | OMP_THREAD_LIMIT=1 xargs -0 -r -P "$JOBS" -n 50 sh -c 'for f; do [ -e "${f%.pgm}.lstmf" ] || tesseract "$f" "${f%.pgm}" --psm 13 lstm.train >/dev/null 2>&1; done' sh
@@ -108,7 +111,7 @@ lstmtraining --stop_training --convert_to_int --continue_from "$work/ckpt/mrz_ch
   echo "iterations: $MAX_ITERATIONS on the camera lines, then $MIX_ITERATIONS on all lines, then $PLAIN_ITERATIONS on all lines with the plain ones twice"
   echo "target_error_rate: $TARGET_ERROR"
   echo "training lines: $(wc -l < "$work/train.list") ($(wc -l < "$work/camera_train.list") from camera frames), evaluation lines: $(wc -l < "$work/eval.list")"
-  echo "lines: tools/mrz_model/make_lines.ts, $FRAMES camera frames and $PLAIN plain-design frames (seeded), both binarisations of each cut line; names of random letters and name syllables, no word of the test fixtures"
+  echo "lines: tools/mrz_model/make_lines.ts, $FRAMES camera frames$( [ "$HARD" -gt 0 ] && echo ", $HARD hard camera frames (motion+dim, defocus, rotation+defocus, small+noise+JPEG, motion, dim; names rich in D O B S G Q C)") and $PLAIN plain-design frames (seeded), both binarisations of each cut line; names of random letters and name syllables, no word of the test fixtures"
   echo "tools: $(tesseract --version 2>&1 | head -n 1)"
   echo "last report: $(grep -E 'At iteration' "$work/training.log" | tail -n 1)"
 } > "$out/training_settings.txt"

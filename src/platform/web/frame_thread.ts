@@ -3,7 +3,7 @@
  * (never copied) and answers with the work's result. One frame is outstanding at a time in
  * practice (the scanner takes the next when the answer is in), but answers are matched by id.
  */
-import type { FramePicture, FrameThread } from '../frame_thread';
+import type { FramePart, FramePicture, FrameThread } from '../frame_thread';
 import { WebFramePicture } from './frame_picture';
 import type { FrameThreadSetup, FromFrameWorker, ToFrameWorker } from './frame_thread_messages';
 
@@ -37,7 +37,7 @@ export class WorkerFrameThread<A> implements FrameThread<A> {
     _worker.postMessage({ kind: 'setup', setup } satisfies ToFrameWorker);
   }
 
-  process(picture: FramePicture): Promise<A> {
+  process(picture: FramePicture, part?: FramePart): Promise<A> {
     if (!(picture instanceof WebFramePicture)) {
       picture.close();
       return Promise.reject(new Error('not a picture of the browser camera'));
@@ -52,7 +52,7 @@ export class WorkerFrameThread<A> implements FrameThread<A> {
     return new Promise<A>((resolve, reject) => {
       this._pending.set(id, { resolve: (a) => resolve(a as A), reject });
       try {
-        const message: ToFrameWorker = { kind: 'frame', id, source, width: picture.width, height: picture.height };
+        const message: ToFrameWorker = { kind: 'frame', id, source, width: picture.width, height: picture.height, ...(part ? { part } : {}) };
         this._worker.postMessage(message, [source]);
       } catch (error) {
         this._pending.delete(id);

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
+import { printedStrip, spoiledStrip, type StripSpoiling } from '../../tools/zone_strips';
+import { signatureLikeness, TakingTurns, zoneSignature, type ZoneSignature } from './zone_signature';
+
+const passport: ZoneData = {
+  layout: 'TD3', documentCode: 'P<', issuingState: 'D', nationality: 'D', surname: 'WINKLER',
+  givenNames: 'ANNA', documentNumber: 'C01X00T47', birthDate: '840812', sex: 'F', expiryDate: '310101', optionalData: '',
+};
+const A = buildZone(passport);
+/** Another guest's passport of the same layout and state: shared fillers, other name, number and dates. */
+const B = buildZone({ ...passport, surname: 'KOWALCZYK', givenNames: 'EMMA', documentNumber: 'L7F2K91H0', birthDate: '910305', expiryDate: '290717' });
+
+const printed = new Map([...A, ...B].map((l) => [l, printedStrip(l)]));
+
+/** A frame's signature of `zone`, spoiled as a hand-held camera does: shifted, scaled, noisy, now and then bold. */
+function frame(zone: readonly string[], k: number, extra: StripSpoiling = {}): ZoneSignature {
+  const spoil: StripSpoiling = { shift: ((k * 7) % 11) - 5, scale: 1 + (((k * 3) % 5) - 2) * 0.006, bold: k % 3 === 0, noise: 0.01, seed: k + 1, ...extra };
+  return zoneSignature(zone.map((l) => spoiledStrip(printed.get(l)!, spoil)));
+}
+
+describe('zone signatures', () => {
+  it('finds one zone more like itself, however it is spoiled, than like another document of its layout', () => {
+    const others = [1, 2, 3, 4, 5].map((k) => signatureLikeness(frame(A, 0), frame(B, k))!);
+    const selves = [{}, { bold: true }, { noise: 0.05 }, { washed: [10, 18] as const }, { shift: 9 }].map((extra) => signatureLikeness(frame(A, 0), frame(A, 4, extra))!);
+    expect(Math.min(...selves)).toBeGreaterThan(Math.max(...others));
+  });
+
+  it('compares nothing between zones of different line counts', () => {
+    expect(signatureLikeness(frame(A, 0), zoneSignature([printed.get(A[0]!)!]))).toBeNull();
+  });
+
+  it.each<[string, boolean, ZoneSignature[]]>([
+    ['one zone jittering', false, Array.from({ length: 24 }, (_, k) => frame(A, k))],
+    ['one zone, a glare spot moving a little over part of it', false, Array.from({ length: 24 }, (_, k) => frame(A, k, { washed: [6 + (k % 3), 14 + (k % 2)] }))],
+    ['one card put down and another held up', false, Array.from({ length: 24 }, (_, k) => frame(k < 8 ? A : B, k))],
+    ['two cards taking turns every frame', true, Array.from({ length: 24 }, (_, k) => frame(k % 2 ? B : A, k))],
+    ['two cards taking turns every second frame', true, Array.from({ length: 24 }, (_, k) => frame((k >> 1) % 2 ? B : A, k))],
+  ])('%s: two zones taking turns seen: %s', (_, turns, frames) => {
+    const t = new TakingTurns();
+    const seen = frames.map((s) => t.add(s));
+    expect(seen.some((x) => x)).toBe(turns);
+  });
+
+  it('forgets the frames seen on reset', () => {
+    const t = new TakingTurns();
+    for (let k = 0; k < 8; k++) t.add(frame(k % 2 ? B : A, k));
+    expect(t.alternating).toBe(true);
+    t.reset();
+    t.add(frame(A, 9));
+    expect(t.alternating).toBe(false);
+  });
+});
