@@ -3,7 +3,8 @@
 // band, `analyseFrame`'s signature) and of a frame only glimpsed (the part where the previous
 // frame's zone stood, `glimpseZone`). Band finder only, no reading.
 //
-// Run: npx tsx bench/clip_prints.ts   (writes .cache/bench/clip_prints.json; --only=<condition text>)
+// Run: npx tsx bench/clip_prints.ts   (writes .cache/bench/clip_prints.json; --only=<condition text>,
+//      --out=<name> to write .cache/bench/<name>.json instead)
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,7 +51,8 @@ async function main(): Promise<void> {
   const dir = join(REPO_ROOT, '.cache', 'bench');
   mkdirSync(dir, { recursive: true });
   // Written aside and renamed into place: a cached file may be a link shared with other trees.
-  const file = join(dir, `clip_prints${only ? '-' + only.replace(/\W+/g, '_') : ''}.json`);
+  const name = process.argv.find((a) => a.startsWith('--out='))?.slice('--out='.length);
+  const file = join(dir, `${name ?? `clip_prints${only ? '-' + only.replace(/\W+/g, '_') : ''}`}.json`);
   writeFileSync(`${file}.${process.pid}`, JSON.stringify(out));
   renameSync(`${file}.${process.pid}`, file);
   console.log(`${clips.length} clips: ${file}`);

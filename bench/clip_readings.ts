@@ -8,6 +8,9 @@
 //      npx tsx bench/clip_readings.ts --out=<name>   (writes .cache/bench/<name>.json instead)
 //      npx tsx bench/clip_readings.ts --model=<file>   (reads with that zone model, e.g. a newly
 //      trained one, in place of the committed models/mrz/mrz.traineddata)
+//      npx tsx bench/clip_readings.ts --restore-below=<steepness>   (restores strips whose edges are
+//      less steep either way before they are read, 0 for none; `RESTORE_TUNING.restoreBelow` otherwise)
+//      npx tsx bench/clip_readings.ts --lanes=<n>   (line engines at work at once, 4 unless told)
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -15,6 +18,7 @@ import { nodeRecognition } from '../src/platform/node/recognition';
 import type { GreyImage, LineReading } from '../src/platform/recognition';
 import { greyFromPixels } from '../src/scanner/grey_image';
 import { findMrzBand, inkedCells, type MrzLineCrop } from '../src/scanner/mrz_band';
+import { RESTORE_TUNING } from '../src/scanner/strip_restoration';
 import { CLIP_DIR, makeClips, type Clip } from '../tools/fixtures/clips';
 import { readRgbaAsync } from '../tools/fixtures/load';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
@@ -51,7 +55,9 @@ async function main(): Promise<void> {
   const m = await makeClips();
   const only = arg('only');
   const clips = m.clips.filter((c) => !only || c.condition.includes(only));
-  const lanes = 4;
+  const lanes = Number(arg('lanes') ?? 4);
+  const restoreBelow = arg('restore-below');
+  if (restoreBelow !== undefined) RESTORE_TUNING.restoreBelow = Number(restoreBelow);
   const earlier = arg('sharpness-for');
   const recorded = earlier ? (JSON.parse(readFileSync(earlier, 'utf8')) as ClipReadings[]) : null;
   const out: ClipReadings[] = new Array(clips.length);

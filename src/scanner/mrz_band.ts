@@ -15,6 +15,7 @@
  */
 import { blackHat, greyFrameOf, otsu, runningExtreme, type GreyFrame, type GreyImage } from './grey_image';
 import { cropGrey, rectToQuad, warpGrey, type Homography } from './quad_warp';
+import { restoredStrip } from './strip_restoration';
 import { stripSharpness } from './strip_sharpness';
 
 /** One zone line, cut out upright. */
@@ -26,7 +27,7 @@ export interface MrzLineCrop {
    * `image` may break them, so the two give a recogniser differently made views of one line.
    */
   readonly bold: GreyImage;
-  /** How sharp the strip's glyphs are (`stripSharpness`): blurred name letters are not trusted. */
+  /** How sharp the strip's glyphs are (`stripSharpness`; of the restored strip where it was restored): blurred name letters are not trusted. */
   readonly sharpness: number;
   /** Centre of the line in frame pixels. */
   readonly centre: { readonly x: number; readonly y: number };
@@ -663,7 +664,14 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
     grey = warpGrey(frame, upright, -margin, v0, scale, width, LINE_HEIGHT);
     [image, bold] = binarise(grey, [1, T.boldShare], scale);
   }
-  return { crop: { image: image!, bold: bold!, sharpness: stripSharpness(grey), centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, ...(keepGrey ? { grey } : {}) }, capPitches: cap };
+  let sharpness = stripSharpness(grey);
+  // A blurred strip is read from its restored grey, and judged by it.
+  const restored = restoredStrip(grey);
+  if (restored) {
+    [image, bold] = binarise(restored, [1, T.boldShare], scale);
+    sharpness = stripSharpness(restored);
+  }
+  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, ...(keepGrey ? { grey } : {}) }, capPitches: cap };
 }
 
 /**

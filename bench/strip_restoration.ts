@@ -1,0 +1,78 @@
+// What restoring blurred zone strips costs the band finder and what it does to their sharpness:
+// every rendered frame of the handheld clips (or those of --only=<condition text>) goes
+// through findMrzBand with the restoration and without it (RESTORE_TUNING.restoreBelow 0),
+// the two alternating, several rounds. Prints per condition the band finder's time both ways
+// and its ratio, the share of zone strips restored, and their sharpness as cut and restored.
+//
+// Run: npx tsx bench/strip_restoration.ts [--only=<condition text>] [--rounds=3]
+import { join } from 'node:path';
+import type { GreyImage } from '../src/platform/recognition';
+import { greyFromPixels } from '../src/scanner/grey_image';
+import { findMrzBand } from '../src/scanner/mrz_band';
+import { RESTORE_TUNING, restoredStrip } from '../src/scanner/strip_restoration';
+import { stripSharpness } from '../src/scanner/strip_sharpness';
+import { CLIP_DIR, makeClips } from '../tools/fixtures/clips';
+import { readRgbaAsync } from '../tools/fixtures/load';
+
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const only = arg('only');
+const rounds = Number(arg('rounds') ?? 3);
+const restoreBelow = RESTORE_TUNING.restoreBelow;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
+};
+
+async function main(): Promise<void> {
+  const clips = (await makeClips()).clips.filter((c) => !only || c.condition.includes(only));
+  const byCondition = new Map<string, GreyImage[]>();
+  for (const c of clips) {
+    const frames = byCondition.get(c.condition) ?? [];
+    for (const f of new Set(c.frames)) {
+      const rgba = await readRgbaAsync(join(CLIP_DIR, f), c.width, c.height);
+      frames.push(greyFromPixels(rgba.data, c.width, c.height, c.width * 4, 'rgba8888'));
+    }
+    byCondition.set(c.condition, frames);
+  }
+  console.log('condition                     frames  without ms  with ms  ratio  strips restored  sharpness as cut -> restored (medians)');
+  const all = { off: 0, on: 0 };
+  for (const [condition, frames] of byCondition) {
+    let off = 0;
+    let on = 0;
+    for (let r = 0; r < rounds; r++) {
+      for (const g of frames) {
+        RESTORE_TUNING.restoreBelow = 0;
+        let t = performance.now();
+        findMrzBand(g);
+        off += performance.now() - t;
+        RESTORE_TUNING.restoreBelow = restoreBelow;
+        t = performance.now();
+        findMrzBand(g);
+        on += performance.now() - t;
+      }
+    }
+    all.off += off;
+    all.on += on;
+    // The strips as cut, to tell which were restored and how sharp they came out.
+    let strips = 0;
+    const cut: number[] = [];
+    const restored: number[] = [];
+    for (const g of frames) {
+      const band = findMrzBand(g, { keepGrey: true });
+      for (const l of band?.lines ?? []) {
+        strips++;
+        const s = stripSharpness(l.grey!);
+        const x = restoredStrip(l.grey!);
+        if (!x) continue;
+        cut.push(s);
+        restored.push(stripSharpness(x));
+      }
+    }
+    const per = (ms: number) => (ms / rounds / frames.length).toFixed(1);
+    console.log(`${condition.padEnd(28)} ${String(frames.length).padStart(7)} ${per(off).padStart(11)} ${per(on).padStart(8)} ${(on / off).toFixed(2).padStart(6)}x ${`${cut.length}/${strips}`.padStart(16)}  ${cut.length ? `${median(cut).toFixed(2)} -> ${median(restored).toFixed(2)}` : '-'}`);
+  }
+  console.log(`all frames: ${(all.on / all.off).toFixed(2)}x`);
+}
+
+main().catch((e: unknown) => { console.error(e); process.exit(1); });

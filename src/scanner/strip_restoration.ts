@@ -1,0 +1,154 @@
+/**
+ * Sharpening a blurred zone line's grey strip before it is binarised and read: a defocused
+ * or shaken frame spreads each stroke edge over several strip pixels, and the line model then
+ * reads a D's rounded corners as an O's. The blur is estimated from the strip's own edges
+ * (horizontal and vertical steepness against the contrast, as `stripSharpness` measures it)
+ * as a Gaussian, wider along the line than across it where the camera moved sideways, and
+ * taken out by a few Richardson-Lucy iterations. Sharp strips are returned untouched and cost
+ * one measurement.
+ */
+import type { GreyImage } from '../platform/recognition';
+
+export const RESTORE_TUNING = {
+  /** Strips whose edges are steeper than this both ways are left as cut (the name letters' sharpness rule's threshold). */
+  restoreBelow: 0.4,
+  /** The blur (Gaussian sigma, strip pixels) of a sharp strip: the cut's own resampling. */
+  ownSigma: 0.6,
+  /** Least extra blur worth taking out. */
+  minSigma: 0.5,
+  /** Most extra blur taken out; wider is smeared past what a few iterations bring back. */
+  maxSigma: 3,
+  /** Richardson-Lucy iterations. */
+  iterations: 12,
+};
+
+/** Share of the strip's pixels whose edge steepness stands for its strokes. */
+const EDGE_SHARE = 0.02;
+/** Share of the darkest and of the brightest pixels left out of the contrast. */
+const CONTRAST_CLIP = 0.05;
+
+/** The strip's edge steepness across columns and across rows, each over the contrast; null for a flat strip. */
+export function edgeSteepness(strip: GreyImage): { x: number; y: number } | null {
+  const { width: w, height: h, data } = strip;
+  if (w < 3 || h < 3) return null;
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < w * h; i++) hist[data[i]!]! += 1;
+  const clip = Math.floor(w * h * CONTRAST_CLIP);
+  let lo = 0;
+  for (let n = 0; lo < 255 && (n += hist[lo]!) <= clip; ) lo++;
+  let hi = 255;
+  for (let n = 0; hi > 0 && (n += hist[hi]!) <= clip; ) hi--;
+  const contrast = hi - lo;
+  if (contrast < 16) return null;
+  const sx = new Uint32Array(256);
+  const sy = new Uint32Array(256);
+  for (let y = 0; y < h - 1; y++) {
+    for (let x = 0; x < w - 1; x++) {
+      const i = y * w + x;
+      sx[Math.abs(data[i + 1]! - data[i]!)]! += 1;
+      sy[Math.abs(data[i + w]! - data[i]!)]! += 1;
+    }
+  }
+  const top = (steps: Uint32Array) => {
+    let want = Math.max(1, Math.round((w - 1) * (h - 1) * EDGE_SHARE));
+    const taken = want;
+    let sum = 0;
+    for (let s = 255; s > 0 && want > 0; s--) {
+      const k = Math.min(want, steps[s]!);
+      sum += k * s;
+      want -= k;
+    }
+    return sum / taken / contrast;
+  };
+  return { x: top(sx), y: top(sy) };
+}
+
+/** The Gaussian sigma whose step edge rises by `steep` of its contrast per pixel at its steepest. */
+function sigmaOfSteepness(steep: number): number {
+  return 1 / (Math.max(steep, 1e-3) * Math.sqrt(2 * Math.PI));
+}
+
+/** The blur beyond a sharp strip's own, per direction (0 where there is none to speak of), from its edges' steepness. */
+export function extraBlur(steepness: { x: number; y: number }): { x: number; y: number } {
+  const T = RESTORE_TUNING;
+  const extra = (steep: number) => {
+    const s = Math.sqrt(Math.max(0, sigmaOfSteepness(steep) ** 2 - T.ownSigma ** 2));
+    return s < T.minSigma ? 0 : Math.min(T.maxSigma, s);
+  };
+  return { x: extra(steepness.x), y: extra(steepness.y) };
+}
+
+function gaussianKernel(sigma: number): Float32Array {
+  if (!(sigma > 0)) return new Float32Array([1]);
+  const r = Math.max(1, Math.ceil(2.5 * sigma));
+  const k = new Float32Array(2 * r + 1);
+  let sum = 0;
+  for (let i = -r; i <= r; i++) sum += k[i + r] = Math.exp(-(i * i) / (2 * sigma * sigma));
+  for (let i = 0; i < k.length; i++) k[i]! /= sum;
+  return k;
+}
+
+/** `src` blurred by the separable kernels, edges repeated, into `out` (`tmp` the same size, `pad` a row with room for both kernels' reach). */
+function blur(src: Float32Array, w: number, h: number, kx: Float32Array, ky: Float32Array, tmp: Float32Array, out: Float32Array, pad: Float32Array): void {
+  const rx = (kx.length - 1) / 2;
+  const ry = (ky.length - 1) / 2;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let k = 0; k < rx; k++) pad[k] = src[row]!;
+    for (let x = 0; x < w; x++) pad[rx + x] = src[row + x]!;
+    for (let k = 0; k < rx; k++) pad[rx + w + k] = src[row + w - 1]!;
+    for (let x = 0; x < w; x++) {
+      let acc = 0;
+      for (let k = 0; k < kx.length; k++) acc += kx[k]! * pad[x + k]!;
+      tmp[row + x] = acc;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) out[row + x] = 0;
+    for (let k = 0; k < ky.length; k++) {
+      const yy = y + k - ry;
+      const from = (yy < 0 ? 0 : yy >= h ? h - 1 : yy) * w;
+      const c = ky[k]!;
+      for (let x = 0; x < w; x++) out[row + x]! += c * tmp[from + x]!;
+    }
+  }
+}
+
+/**
+ * The strip with its estimated blur taken out, or null where it is sharp enough as cut (edges
+ * at `restoreBelow` or steeper both along and across the line) or its blur cannot be told.
+ * Motion blurs one way only: the strokes' ends stay sharp, so a strip's sharpness alone (its
+ * steeper direction) does not tell it.
+ */
+export function restoredStrip(strip: GreyImage): GreyImage | null {
+  const T = RESTORE_TUNING;
+  const e = edgeSteepness(strip);
+  if (!e || !(Math.min(e.x, e.y) < T.restoreBelow)) return null;
+  const b = extraBlur(e);
+  if (b.x === 0 && b.y === 0) return null;
+  const { width: w, height: h, data } = strip;
+  const n = w * h;
+  const kx = gaussianKernel(b.x);
+  const ky = gaussianKernel(b.y);
+  // Richardson-Lucy on the grey as light (ink dark): positive throughout, as the method needs.
+  const obs = new Float32Array(n);
+  for (let i = 0; i < n; i++) obs[i] = data[i]! + 1;
+  const est = Float32Array.from(obs);
+  const tmp = new Float32Array(n);
+  const conv = new Float32Array(n);
+  const corr = new Float32Array(n);
+  const pad = new Float32Array(w + kx.length);
+  for (let it = 0; it < T.iterations; it++) {
+    blur(est, w, h, kx, ky, tmp, conv, pad);
+    for (let i = 0; i < n; i++) conv[i] = obs[i]! / Math.max(conv[i]!, 1e-3);
+    blur(conv, w, h, kx, ky, tmp, corr, pad);
+    for (let i = 0; i < n; i++) est[i]! *= corr[i]!;
+  }
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = Math.round(est[i]! - 1);
+    out[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+  }
+  return { width: w, height: h, data: out };
+}
