@@ -8,6 +8,7 @@
  * one measurement.
  */
 import type { GreyImage } from '../platform/recognition';
+import { stripContrast } from './strip_sharpness';
 
 export const RESTORE_TUNING = {
   /** Strips whose edges are steeper than this both ways are left as cut (the name letters' sharpness rule's threshold). */
@@ -24,21 +25,12 @@ export const RESTORE_TUNING = {
 
 /** Share of the strip's pixels whose edge steepness stands for its strokes. */
 const EDGE_SHARE = 0.02;
-/** Share of the darkest and of the brightest pixels left out of the contrast. */
-const CONTRAST_CLIP = 0.05;
 
 /** The strip's edge steepness across columns and across rows, each over the contrast; null for a flat strip. */
 export function edgeSteepness(strip: GreyImage): { x: number; y: number } | null {
   const { width: w, height: h, data } = strip;
   if (w < 3 || h < 3) return null;
-  const hist = new Uint32Array(256);
-  for (let i = 0; i < w * h; i++) hist[data[i]!]! += 1;
-  const clip = Math.floor(w * h * CONTRAST_CLIP);
-  let lo = 0;
-  for (let n = 0; lo < 255 && (n += hist[lo]!) <= clip; ) lo++;
-  let hi = 255;
-  for (let n = 0; hi > 0 && (n += hist[hi]!) <= clip; ) hi--;
-  const contrast = hi - lo;
+  const contrast = stripContrast(strip);
   if (contrast < 16) return null;
   const sx = new Uint32Array(256);
   const sy = new Uint32Array(256);

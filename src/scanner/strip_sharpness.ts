@@ -13,10 +13,9 @@ const EDGE_SHARE = 0.02;
 /** Share of the darkest and of the brightest pixels left out of the contrast. */
 const CONTRAST_CLIP = 0.05;
 
-/** The strokes' edge steepness over the contrast (about 1 / edge width in pixels); 0 for a flat strip. */
-export function stripSharpness(strip: GreyImage): number {
+/** The strip's ink-to-paper contrast (its grey range without the extremes' `CONTRAST_CLIP`). */
+export function stripContrast(strip: GreyImage): number {
   const { width: w, height: h, data } = strip;
-  if (w < 3 || h < 3) return 0;
   const hist = new Uint32Array(256);
   for (let i = 0; i < w * h; i++) hist[data[i]!]! += 1;
   const clip = Math.floor(w * h * CONTRAST_CLIP);
@@ -24,7 +23,14 @@ export function stripSharpness(strip: GreyImage): number {
   for (let n = 0; lo < 255 && (n += hist[lo]!) <= clip; ) lo++;
   let hi = 255;
   for (let n = 0; hi > 0 && (n += hist[hi]!) <= clip; ) hi--;
-  const contrast = hi - lo;
+  return hi - lo;
+}
+
+/** The strokes' edge steepness over the contrast (about 1 / edge width in pixels); 0 for a flat strip. */
+export function stripSharpness(strip: GreyImage): number {
+  const { width: w, height: h, data } = strip;
+  if (w < 3 || h < 3) return 0;
+  const contrast = stripContrast(strip);
   if (contrast < 16) return 0;
   // Steepness per pixel: the larger of the horizontal and vertical step.
   const steps = new Uint32Array(256);
