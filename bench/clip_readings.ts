@@ -8,8 +8,9 @@
 //      npx tsx bench/clip_readings.ts --out=<name>   (writes .cache/bench/<name>.json instead)
 //      npx tsx bench/clip_readings.ts --model=<file>   (reads with that zone model, e.g. a newly
 //      trained one, in place of the committed models/mrz/mrz.traineddata)
-//      npx tsx bench/clip_readings.ts --restore-below=<steepness>   (restores strips whose edges are
-//      less steep either way before they are read, 0 for none; `RESTORE_TUNING.restoreBelow` otherwise)
+//      npx tsx bench/clip_readings.ts --restore-below=<sharpness>   (restores strips under that
+//      sharpness before they are read, 0 for none; `RESTORE_TUNING.restoreBelow` otherwise)
+//      npx tsx bench/clip_readings.ts --along-line   (restores strips blurred one way only too)
 //      npx tsx bench/clip_readings.ts --lanes=<n>   (line engines at work at once, 4 unless told)
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   const lanes = Number(arg('lanes') ?? 4);
   const restoreBelow = arg('restore-below');
   if (restoreBelow !== undefined) RESTORE_TUNING.restoreBelow = Number(restoreBelow);
+  if (process.argv.includes('--along-line')) RESTORE_TUNING.alongLine = true;
   const earlier = arg('sharpness-for');
   const recorded = earlier ? (JSON.parse(readFileSync(earlier, 'utf8')) as ClipReadings[]) : null;
   const out: ClipReadings[] = new Array(clips.length);

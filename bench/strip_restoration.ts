@@ -4,7 +4,8 @@
 // the two alternating, several rounds. Prints per condition the band finder's time both ways
 // and its ratio, the share of zone strips restored, and their sharpness as cut and restored.
 //
-// Run: npx tsx bench/strip_restoration.ts [--only=<condition text>] [--rounds=3]
+// Run: npx tsx bench/strip_restoration.ts [--only=<condition text>] [--rounds=3] [--along-line]
+//      (--along-line: strips blurred one way only restored too, `RESTORE_TUNING.alongLine`)
 import { join } from 'node:path';
 import type { GreyImage } from '../src/platform/recognition';
 import { greyFromPixels } from '../src/scanner/grey_image';
@@ -18,6 +19,7 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const only = arg('only');
 const rounds = Number(arg('rounds') ?? 3);
 const restoreBelow = RESTORE_TUNING.restoreBelow;
+if (process.argv.includes('--along-line')) RESTORE_TUNING.alongLine = true;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -63,7 +65,7 @@ async function main(): Promise<void> {
       for (const l of band?.lines ?? []) {
         strips++;
         const s = stripSharpness(l.grey!);
-        const x = restoredStrip(l.grey!);
+        const x = restoredStrip(l.grey!, s);
         if (!x) continue;
         cut.push(s);
         restored.push(stripSharpness(x));

@@ -666,7 +666,7 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   }
   let sharpness = stripSharpness(grey);
   // A blurred strip is read from its restored grey, and judged by it.
-  const restored = restoredStrip(grey);
+  const restored = restoredStrip(grey, sharpness);
   if (restored) {
     [image, bold] = binarise(restored, [1, T.boldShare], scale);
     sharpness = stripSharpness(restored);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GreyImage } from '../platform/recognition';
-import { edgeSteepness, extraBlur, restoredStrip } from './strip_restoration';
+import { edgeSteepness, extraBlur, RESTORE_TUNING, restoredStrip } from './strip_restoration';
 import { stripSharpness } from './strip_sharpness';
 
 /** A strip of dark bars (strokes 3 px wide, 9 px apart) and one dark row band, on paper. */
@@ -52,9 +52,9 @@ describe('strip restoration', () => {
 
   it('leaves sharp and flat strips as cut', () => {
     const sharp = blurred(truth, 120, 30, 0.5, 0.5);
-    expect(restoredStrip(sharp)).toBeNull();
+    expect(restoredStrip(sharp, stripSharpness(sharp))).toBeNull();
     const flat: GreyImage = { width: 120, height: 30, data: new Uint8Array(3600).fill(200) };
-    expect(restoredStrip(flat)).toBeNull();
+    expect(restoredStrip(flat, stripSharpness(flat))).toBeNull();
   });
 
   it('tells a blur along the line from one across it', () => {
@@ -66,16 +66,25 @@ describe('strip restoration', () => {
     expect(round.y).toBeGreaterThan(1);
   });
 
-  it.each([
-    ['defocused', 1.5, 1.5],
-    ['defocused', 2, 2],
-    ['defocused', 2.5, 2.5],
-    ['shaken along the line', 2.2, 0.5],
-  ])('brings a strip %s (sigma %s by %s px) nearer its print', (_, sx, sy) => {
-    const b = blurred(truth, 120, 30, sx, sy);
-    const r = restoredStrip(b)!;
+  it.each([1.5, 2, 2.5])('brings a strip defocused by %s px nearer its print and sharper', (sigma) => {
+    const b = blurred(truth, 120, 30, sigma, sigma);
+    const r = restoredStrip(b, stripSharpness(b))!;
     expect(r).not.toBeNull();
     expect(error(r, truth)).toBeLessThan(error(b, truth) * 0.9);
-    if (sx === sy) expect(stripSharpness(r)).toBeGreaterThan(stripSharpness(b) * 1.1);
+    expect(stripSharpness(r)).toBeGreaterThan(stripSharpness(b) * 1.1);
+  });
+
+  it('restores a strip blurred along the line only where asked to', () => {
+    // Its strokes' ends stay sharp: the strip's sharpness (its steeper direction) passes.
+    const b = blurred(truth, 120, 30, 2.2, 0.5);
+    expect(restoredStrip(b, stripSharpness(b))).toBeNull();
+    RESTORE_TUNING.alongLine = true;
+    try {
+      const r = restoredStrip(b, stripSharpness(b))!;
+      expect(r).not.toBeNull();
+      expect(error(r, truth)).toBeLessThan(error(b, truth) * 0.9);
+    } finally {
+      RESTORE_TUNING.alongLine = false;
+    }
   });
 });

@@ -4,14 +4,13 @@
  * reads a D's rounded corners as an O's. The blur is estimated from the strip's own edges
  * (horizontal and vertical steepness against the contrast, as `stripSharpness` measures it)
  * as a Gaussian, wider along the line than across it where the camera moved sideways, and
- * taken out by a few Richardson-Lucy iterations. Sharp strips are returned untouched and cost
- * one measurement.
+ * taken out by a few Richardson-Lucy iterations. Sharp strips are returned untouched at no cost.
  */
 import type { GreyImage } from '../platform/recognition';
 import { stripContrast } from './strip_sharpness';
 
 export const RESTORE_TUNING = {
-  /** Strips whose edges are steeper than this both ways are left as cut (the name letters' sharpness rule's threshold). */
+  /** Strips sharper than this are left as cut (the name letters' sharpness rule's threshold). */
   restoreBelow: 0.4,
   /** The blur (Gaussian sigma, strip pixels) of a sharp strip: the cut's own resampling. */
   ownSigma: 0.6,
@@ -21,6 +20,12 @@ export const RESTORE_TUNING = {
   maxSigma: 3,
   /** Richardson-Lucy iterations. */
   iterations: 12,
+  /**
+   * Whether a strip blurred along the line only (motion) is restored too. Off: with the served
+   * line model it reads more motion-blurred clips, but a model trained on motion-blurred strips
+   * reads the smear better than its restoration (see the README's "Blurred strips").
+   */
+  alongLine: false,
 };
 
 /** Share of the strip's pixels whose edge steepness stands for its strokes. */
@@ -108,13 +113,14 @@ function blur(src: Float32Array, w: number, h: number, kx: Float32Array, ky: Flo
 }
 
 /**
- * The strip with its estimated blur taken out, or null where it is sharp enough as cut (edges
- * at `restoreBelow` or steeper both along and across the line) or its blur cannot be told.
- * Motion blurs one way only: the strokes' ends stay sharp, so a strip's sharpness alone (its
- * steeper direction) does not tell it.
+ * The strip with its estimated blur taken out, or null where it is sharp enough as cut or its
+ * blur cannot be told: `sharpness` (as `stripSharpness` measured it, its steeper direction) at
+ * `restoreBelow` or more, unless `alongLine` asks for strips whose edges are under it one way
+ * only (motion blurs along the line; the strokes' ends stay sharp).
  */
-export function restoredStrip(strip: GreyImage): GreyImage | null {
+export function restoredStrip(strip: GreyImage, sharpness: number): GreyImage | null {
   const T = RESTORE_TUNING;
+  if (!(sharpness < T.restoreBelow) && !T.alongLine) return null;
   const e = edgeSteepness(strip);
   if (!e || !(Math.min(e.x, e.y) < T.restoreBelow)) return null;
   const b = extraBlur(e);
