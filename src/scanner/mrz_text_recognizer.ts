@@ -76,9 +76,10 @@ export class MrzTextRecognizer implements TextRecognizer {
     // breaks the same way in every frame (a W read as Y) is then not read alike by the other.
     const view = this._frames++ % this._views;
     const strips = band.lines.map((l) => (view === 0 ? l.image : l.bold));
-    const read: LineReading[] = this._lines.readLines
+    const read: LineReading[] = (this._lines.readLines
       ? await this._lines.readLines(strips)
-      : (await this._lines.recognizeLines(strips)).map((text) => ({ text }));
+      : (await this._lines.recognizeLines(strips)).map((text) => ({ text }))
+    ).map((r, i) => (isNameLine(i, band.lines.length) ? r : zerosByHeight(r, band.lines[i]!)));
     // A line of any count may be washed out in part: the engine reads fillers into a blank
     // stretch as readily as it leaves it out.
     const placed = read.map((r, i) => placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!)));
@@ -105,6 +106,131 @@ export class MrzTextRecognizer implements TextRecognizer {
     this._agreement.reset();
     await this._lines.close();
   }
+}
+
+/** Whether line `i` of a zone of `n` lines is the one that holds the names (the zone's first of two, its last of three). */
+export function isNameLine(i: number, n: number): boolean {
+  return n === 3 ? i === 2 : i === 0;
+}
+
+/** Nearest digits, and nearest capitals, whose tops give a glyph's reference (each). */
+const HEIGHT_NEIGHBOURS = 6;
+const MIN_HEIGHT_NEIGHBOURS = 3;
+/** Least step (strip pixels) between the digits' and the capitals' tops in which a line tells them apart. */
+const MIN_TOP_STEP = 0.6;
+/**
+ * Where a glyph's top stands between the digits' (0) and the capitals' (1) around it: up to
+ * `ZERO_UNDER` it is a 0, from `LETTER_OVER` an O (whose round top rises a little over the
+ * other capitals'); between, it stays as read.
+ */
+const ZERO_UNDER = 0.25;
+const LETTER_OVER = 0.45;
+/** How far (strip pixels) an O's top must stand above the round capitals' nearby to be taken for a 0. */
+const ROUND_MARGIN = 0.3;
+/** Round capitals within this many pitches of a glyph guard its top. */
+const ROUND_SPAN = 8;
+/** Two characters whose boxes stand closer than this (pitches) are one glyph read twice. */
+const DOUBLED = 0.6;
+/** Half the width (pitches) of the columns about a box middle whose tops give the glyph's. */
+const TOP_HALF_WIDTH = 0.3;
+
+/**
+ * A data line with each "O" the line model read for a 0, and each glyph it read as both ("0O"),
+ * taken as what the glyph's height says: OCR-B's digits stand about 8 % taller than its
+ * capitals, the 0 as tall as the other digits, the O about as the capitals, so a glyph's top
+ * against those of the digits and capitals around it tells them apart where the model reads
+ * a 0 as O (in a document number no look-alike rule can). Round tops (C, G, S, Q) measure a
+ * little higher than the other capitals': an O is taken for a 0 only when its top also stands
+ * above theirs nearby. A "0" is never turned into an O (that misread is rare, and a dim strip's
+ * tops are not sure enough for it). Only the print decides, never a check digit: a glyph whose
+ * top is not clearly on one side, or a line whose digits and capitals do not stand apart in
+ * height, stays as read. Readings without boxes, and strips without measured tops, stay as
+ * they were.
+ */
+export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | 'pitch'>): LineReading {
+  const { text, confidences, centres } = r;
+  const tops = crop.tops;
+  const p = crop.pitch;
+  const n = text.length;
+  if (!tops || !centres || centres.length !== n || (confidences && confidences.length !== n) || !(p > 0) || !/[0O]/.test(text)) return r;
+  const topAt = (cx: number): number | null => {
+    const ts: number[] = [];
+    for (let x = Math.max(0, Math.round(cx - TOP_HALF_WIDTH * p)); x < Math.min(tops.length, Math.round(cx + TOP_HALF_WIDTH * p)); x++) if (!Number.isNaN(tops[x]!)) ts.push(tops[x]!);
+    if (ts.length < 2) return null;
+    ts.sort((a, b) => a - b);
+    // The glyph's highest point, but not a single column's stray pixel.
+    return (ts[0]! + ts[1]!) / 2;
+  };
+  const near = (k: number, d: number) => d >= 0 && d < n && Math.abs(centres[d]! - centres[k]!) < DOUBLED * p;
+  const digits: { x: number; top: number }[] = [];
+  const capitals: { x: number; top: number }[] = [];
+  const round: { x: number; top: number }[] = [];
+  for (let k = 0; k < n; k++) {
+    const ch = text[k]!;
+    const list = /[1-9]/.test(ch) ? digits : /[A-NP-Z]/.test(ch) ? capitals : null;
+    // A glyph read twice is unsure, and no reference.
+    if (!list || near(k, k - 1) || near(k, k + 1)) continue;
+    const top = topAt(centres[k]!);
+    if (top === null) continue;
+    list.push({ x: centres[k]!, top });
+    if (/[CGSQ]/.test(ch)) round.push({ x: centres[k]!, top });
+  }
+  const reference = (list: readonly { x: number; top: number }[], cx: number): number | null => {
+    if (list.length < MIN_HEIGHT_NEIGHBOURS) return null;
+    const nearest = [...list].sort((a, b) => Math.abs(a.x - cx) - Math.abs(b.x - cx)).slice(0, HEIGHT_NEIGHBOURS).map((g) => g.top);
+    return median(nearest);
+  };
+  const decide = (cx: number): '0' | 'O' | null => {
+    const t = topAt(cx);
+    const d = reference(digits, cx);
+    const c = reference(capitals, cx);
+    if (t === null || d === null || c === null || c - d < MIN_TOP_STEP) return null;
+    const at = (t - d) / (c - d);
+    const belowRound = round.some((g) => Math.abs(g.x - cx) <= ROUND_SPAN * p && t > g.top - ROUND_MARGIN);
+    return at <= ZERO_UNDER && !belowRound ? '0' : at >= LETTER_OVER ? 'O' : null;
+  };
+  let out = '';
+  const conf: number[] = [];
+  const mids: number[] = [];
+  const keep = (k: number) => {
+    out += text[k]!;
+    if (confidences) conf.push(confidences[k]!);
+    mids.push(centres[k]!);
+  };
+  for (let k = 0; k < n; k++) {
+    const ch = text[k]!;
+    if (ch !== '0' && ch !== 'O') {
+      keep(k);
+      continue;
+    }
+    const next = text[k + 1];
+    if ((next === '0' || next === 'O') && next !== ch && near(k, k + 1)) {
+      // One glyph read as both: one character, where its height tells which; else both, as read.
+      const cx = (centres[k]! + centres[k + 1]!) / 2;
+      const c = decide(cx);
+      if (c) {
+        out += c;
+        if (confidences) conf.push(Math.max(confidences[k]!, confidences[k + 1]!));
+        mids.push(cx);
+      } else {
+        keep(k);
+        keep(k + 1);
+      }
+      k++;
+      continue;
+    }
+    out += ch === 'O' && decide(centres[k]!) === '0' ? '0' : ch;
+    if (confidences) conf.push(confidences[k]!);
+    mids.push(centres[k]!);
+  }
+  if (out === text) return r;
+  return { text: out, centres: mids, ...(confidences ? { confidences: conf } : {}) };
+}
+
+function median(a: readonly number[]): number {
+  const s = [...a].sort((x, y) => x - y);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 /** Where a glyph's box middle stands in its cell, in pitches from the cell's left edge (OCR-B glyphs are 0.7 pitches wide). */
