@@ -10,7 +10,7 @@
 //      trained one, in place of the committed models/mrz/mrz.traineddata)
 //      npx tsx bench/clip_readings.ts --lanes=N   (line engines reading at once, default 4)
 // The readings are kept as the app's recogniser passes them on: with the data lines' 0s told
-// from Os by their glyphs' height (`zerosByHeight`).
+// from Os by their glyphs' height (`zoneZerosByHeight`).
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -18,7 +18,7 @@ import { nodeRecognition } from '../src/platform/node/recognition';
 import type { GreyImage, LineReading } from '../src/platform/recognition';
 import { greyFromPixels } from '../src/scanner/grey_image';
 import { findMrzBand, inkedCells, type MrzLineCrop } from '../src/scanner/mrz_band';
-import { isNameLine, zerosByHeight } from '../src/scanner/mrz_text_recognizer';
+import { zoneZerosByHeight } from '../src/scanner/mrz_text_recognizer';
 import { CLIP_DIR, makeClips, type Clip } from '../tools/fixtures/clips';
 import { readRgbaAsync } from '../tools/fixtures/load';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
           continue;
         }
         const columns = band.lines.map((l): StripColumns => ({ columns: l.columns, start: l.start, pitch: l.pitch, inked: [inkedCells(l.image, l), inkedCells(l.bold, l)] }));
-        const asPassedOn = (read: LineReading[]) => read.map((r, li) => (isNameLine(li, read.length) ? r : zerosByHeight(r, band.lines[li]!)));
+        const asPassedOn = (read: LineReading[]) => zoneZerosByHeight(read, band.lines);
         rec.push([asPassedOn(await lines.readLines!(band.lines.map((l) => l.image))), asPassedOn(await lines.readLines!(band.lines.map((l) => l.bold))), sharpness, columns]);
       }
       out[k] = { clip, frames: rec };

@@ -5,7 +5,7 @@ import { buildZone } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import { GAP, NAME_SHARPNESS } from './mrz_agreement';
 import { findMrzBand, inkedCells, type MrzBand } from './mrz_band';
-import { greyOfInputImage, isNameLine, MrzTextRecognizer, placedInColumns, zerosByHeight } from './mrz_text_recognizer';
+import { greyOfInputImage, isNameLine, MrzTextRecognizer, placedInColumns, zerosByHeight, zoneZerosByHeight } from './mrz_text_recognizer';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 
@@ -267,6 +267,21 @@ describe('zerosByHeight', () => {
       expect(got.centres).toHaveLength(printed.length);
       expect(got.confidences).toHaveLength(printed.length);
     }
+  });
+
+  it.each<[string, string, (line: string) => string]>([
+    // ACUTOGVM9EW3980: digits enough of its own; the letter O of the state beside a round G stays.
+    ['a TD1 first line with a letter O, its 0 read as O', 'td1-2', (l) => l],
+    // ZMCV0M8XN0: one other digit; against the dates line's step its 0s do not stand clearly
+    // enough above the capitals around them, so they stay as read rather than guessed.
+    ['a TD1 number with too few digits of its own', 'td1-1', zerosAsO],
+  ])('reads a zone: %s', (_name, scene, firstLine) => {
+    const band = bandOf(scene);
+    const printed = frameOf(scene).lines!;
+    // Every 0 of both data lines read as O; the name line as printed.
+    const zone = printed.map((l, li) => readingOf(band, li, li < 2 ? zerosAsO(l) : l));
+    const got = zoneZerosByHeight(zone, band.lines);
+    expect(got.map((r) => r.text)).toEqual([firstLine(printed[0]!), printed[1], printed[2]]);
   });
 
   it('leaves a reading as it was without boxes or measured tops', () => {

@@ -76,13 +76,14 @@ export class MrzTextRecognizer implements TextRecognizer {
     // breaks the same way in every frame (a W read as Y) is then not read alike by the other.
     const view = this._frames++ % this._views;
     const strips = band.lines.map((l) => (view === 0 ? l.image : l.bold));
-    const read: LineReading[] = (this._lines.readLines
+    const read: LineReading[] = this._lines.readLines
       ? await this._lines.readLines(strips)
-      : (await this._lines.recognizeLines(strips)).map((text) => ({ text }))
-    ).map((r, i) => (isNameLine(i, band.lines.length) ? r : zerosByHeight(r, band.lines[i]!)));
+      : (await this._lines.recognizeLines(strips)).map((text) => ({ text }));
+    // The line model reads a 0 as O where no look-alike rule can tell (a document number).
+    const told = zoneZerosByHeight(read, band.lines);
     // A line of any count may be washed out in part: the engine reads fillers into a blank
     // stretch as readily as it leaves it out.
-    const placed = read.map((r, i) => placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!)));
+    const placed = told.map((r, i) => placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!)));
     const lines = placed.map((r) => r.text);
     this.lastTrace.lines = lines;
     // Every reading goes to the agreement, whatever its shape: one read a character too long
@@ -147,13 +148,28 @@ const TOP_HALF_WIDTH = 0.3;
  * height, stays as read. Readings without boxes, and strips without measured tops, stay as
  * they were.
  */
-export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | 'pitch'>): LineReading {
+/** The glyphs of a line by their tops, as `zerosByHeight` measures them. */
+interface LineTops {
+  /** The top of the glyph whose box middle stands at `cx` (strip pixels), or null. */
+  at(cx: number): number | null;
+  readonly digits: readonly Top[];
+  readonly capitals: readonly Top[];
+  /** The round capitals (C, G, S, Q) among them. */
+  readonly round: readonly Top[];
+}
+interface Top {
+  readonly x: number;
+  readonly top: number;
+}
+
+/** The tops of a reading's digits (1-9) and capitals (not O) that were not read twice, or null without boxes or measured tops. */
+function lineTops(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | 'pitch'>): (LineTops & { near(k: number, d: number): boolean }) | null {
   const { text, confidences, centres } = r;
   const tops = crop.tops;
   const p = crop.pitch;
   const n = text.length;
-  if (!tops || !centres || centres.length !== n || (confidences && confidences.length !== n) || !(p > 0) || !/[0O]/.test(text)) return r;
-  const topAt = (cx: number): number | null => {
+  if (!tops || !centres || centres.length !== n || (confidences && confidences.length !== n) || !(p > 0)) return null;
+  const at = (cx: number): number | null => {
     const ts: number[] = [];
     for (let x = Math.max(0, Math.round(cx - TOP_HALF_WIDTH * p)); x < Math.min(tops.length, Math.round(cx + TOP_HALF_WIDTH * p)); x++) if (!Number.isNaN(tops[x]!)) ts.push(tops[x]!);
     if (ts.length < 2) return null;
@@ -162,32 +178,67 @@ export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | '
     return (ts[0]! + ts[1]!) / 2;
   };
   const near = (k: number, d: number) => d >= 0 && d < n && Math.abs(centres[d]! - centres[k]!) < DOUBLED * p;
-  const digits: { x: number; top: number }[] = [];
-  const capitals: { x: number; top: number }[] = [];
-  const round: { x: number; top: number }[] = [];
+  const digits: Top[] = [];
+  const capitals: Top[] = [];
+  const round: Top[] = [];
   for (let k = 0; k < n; k++) {
     const ch = text[k]!;
     const list = /[1-9]/.test(ch) ? digits : /[A-NP-Z]/.test(ch) ? capitals : null;
     // A glyph read twice is unsure, and no reference.
     if (!list || near(k, k - 1) || near(k, k + 1)) continue;
-    const top = topAt(centres[k]!);
+    const top = at(centres[k]!);
     if (top === null) continue;
     list.push({ x: centres[k]!, top });
     if (/[CGSQ]/.test(ch)) round.push({ x: centres[k]!, top });
   }
-  const reference = (list: readonly { x: number; top: number }[], cx: number): number | null => {
+  return { at, near, digits, capitals, round };
+}
+
+/** How far (strip pixels) a line's capitals' tops stand under its digits' (medians), or null where it has too few of either. */
+function topStep(t: LineTops | null): number | null {
+  if (!t || t.digits.length < MIN_HEIGHT_NEIGHBOURS || t.capitals.length < MIN_HEIGHT_NEIGHBOURS) return null;
+  return median(t.capitals.map((g) => g.top)) - median(t.digits.map((g) => g.top));
+}
+
+/**
+ * A zone's readings with the 0s of its data lines told from Os (`zerosByHeight`); a line with
+ * too few digits of its own (a TD1 zone's first line) measures its capitals against the step
+ * between digits and capitals of the zone's other data lines (the strips share one scale),
+ * and takes an O for a 0 there only beside round capitals whose tops it rises above.
+ */
+export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly Pick<MrzLineCrop, 'tops' | 'pitch'>[]): LineReading[] {
+  const tops = read.map((r, i) => (isNameLine(i, read.length) || !lines[i] ? null : lineTops(r, lines[i]!)));
+  const steps = tops.flatMap((t) => topStep(t) ?? []);
+  const step = steps.length ? median(steps) : undefined;
+  return read.map((r, i) => (tops[i] ? zerosByHeight(r, lines[i]!, step) : r));
+}
+
+export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | 'pitch'>, step?: number): LineReading {
+  const { text, confidences } = r;
+  const t0 = /[0O]/.test(r.text) ? lineTops(r, crop) : null;
+  if (!t0) return r;
+  const { at: topAt, near, digits, capitals, round } = t0;
+  const centres = r.centres!;
+  const p = crop.pitch;
+  const n = text.length;
+  const reference = (list: readonly Top[], cx: number): number | null => {
     if (list.length < MIN_HEIGHT_NEIGHBOURS) return null;
     const nearest = [...list].sort((a, b) => Math.abs(a.x - cx) - Math.abs(b.x - cx)).slice(0, HEIGHT_NEIGHBOURS).map((g) => g.top);
     return median(nearest);
   };
   const decide = (cx: number): '0' | 'O' | null => {
     const t = topAt(cx);
-    const d = reference(digits, cx);
     const c = reference(capitals, cx);
+    // Too few digits of its own: the other data lines' step under the capitals.
+    const own = reference(digits, cx);
+    const d = own ?? (c !== null && step !== undefined ? c - step : null);
     if (t === null || d === null || c === null || c - d < MIN_TOP_STEP) return null;
     const at = (t - d) / (c - d);
-    const belowRound = round.some((g) => Math.abs(g.x - cx) <= ROUND_SPAN * p && t > g.top - ROUND_MARGIN);
-    return at <= ZERO_UNDER && !belowRound ? '0' : at >= LETTER_OVER ? 'O' : null;
+    const guards = round.filter((g) => Math.abs(g.x - cx) <= ROUND_SPAN * p);
+    // Measured against another line's step, a 0 needs round capitals beside it to rise above:
+    // the other capitals' tops alone lie too low to tell an O's round top from a 0's.
+    const zero = at <= ZERO_UNDER && guards.every((g) => t <= g.top - ROUND_MARGIN) && (own !== null || guards.length > 0);
+    return zero ? '0' : at >= LETTER_OVER ? 'O' : null;
   };
   let out = '';
   const conf: number[] = [];
