@@ -303,7 +303,9 @@ export class MRZScannerState {
    * the line engine, never free between two frames, sees both phases of a cadence, and an
    * analysis every second or fourth frame cannot stay locked to one of two cards taking turns.
    * Without one (frames processed on the page): the first frame that comes while one is in
-   * recognition, glimpsed on the page while the line engine reads.
+   * recognition, glimpsed on the page while the line engine reads; and where the last frame
+   * showed a zone, the frame before each processed one (`_processImage`), so that every
+   * reading comes with its neighbour's print before it, whenever the line engine answers.
    */
   get acceptsGlimpse(): boolean {
     if (!this.canProcess || !this.textRecognizer.glimpse) return false;
@@ -328,6 +330,8 @@ export class MRZScannerState {
   /** On the page: whether the frame in recognition had a frame glimpsed after it, and had its own print taken. */
   private _pageGlimpsed = false;
   private _pagePrinted = false;
+  /** On the page: whether the frame before the next one processed was glimpsed. */
+  private _glimpsedBefore = false;
 
   /** Glimpses a picture not processed (`acceptsGlimpse`) for its zone's print. Never fails. */
   private async _glimpse(picture: FramePicture, thread: FrameThread<FrameAnalysis>, part: FramePart): Promise<void> {
@@ -424,6 +428,13 @@ export class MRZScannerState {
       if (this.acceptsGlimpse) this._glimpseOnPage(inputImage);
       return;
     }
+    // A zone in view: this frame is glimpsed, the next one processed.
+    if (!this._glimpsedBefore && this.textRecognizer.glimpse && this.textRecognizer.lastTrace?.band) {
+      this._glimpsedBefore = true;
+      this._glimpseOnPage(inputImage);
+      return;
+    }
+    this._glimpsedBefore = false;
     this.isBusy = true;
     this._pageGlimpsed = false;
     this._pagePrinted = false;
