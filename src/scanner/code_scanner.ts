@@ -297,22 +297,23 @@ export class MRZScannerState {
    * Whether a frame given now that is not processed would still be glimpsed: the line
    * engine reads every second or third frame at best, and of two cards swapped faster than
    * that it might catch only one; so frames it cannot take have the part where the last zone
-   * stood looked at for its print. With a frame worker: the frame right after the one in
-   * analysis (kept, and glimpsed once that one's zone is known), and, while a frame waits for
+   * stood looked at for its print. With a frame worker: the second frame after the one in
+   * analysis (kept, and glimpsed once that one's zone is known; cards swapped with every frame
+   * of 15 a second show the other card there whatever the phase), and, while a frame waits for
    * the line engine and the worker is free, the frames meanwhile. So even a worker slower than
    * the line engine, never free between two frames, sees both phases of a cadence, and an
    * analysis every second or fourth frame cannot stay locked to one of two cards taking turns.
    * Without one (frames processed on the page): the first frame that comes while one is in
    * recognition, glimpsed on the page while the line engine reads; and where the last frame
-   * showed a zone, the frame before each processed one (`_processImage`), so that every
-   * reading comes with its neighbour's print before it, whenever the line engine answers.
+   * showed a zone, the second frame before each processed one (`_processImage`), so that every
+   * reading comes with such a print before it, whenever the line engine answers.
    */
   get acceptsGlimpse(): boolean {
     if (!this.canProcess || !this.textRecognizer.glimpse) return false;
     if (!this.takesPictures) return this.isBusy && !this._pageGlimpsed && !!this.textRecognizer.lastTrace?.band;
-    if (this.isBusy || this._zone === null) return false;
-    if (this._analysing) return this._next === null && !this._nextTaken;
-    return this._waitingForLines && !this._glimpsing;
+    if (this.isBusy) return false;
+    if (this._analysing) return this._next === null && this._nextTaken < 2;
+    return this._zone !== null && this._waitingForLines && !this._glimpsing;
   }
 
   /** Whether a frame given now would be taken at all (processed or glimpsed): asked before the camera copies one. */
@@ -325,13 +326,13 @@ export class MRZScannerState {
   private _glimpsing = false;
   /** The picture that came right after the one in analysis, kept for a glimpse at that one's zone. */
   private _next: FramePicture | null = null;
-  /** Whether the frame after the one in analysis was taken already (one a frame). */
-  private _nextTaken = false;
+  /** Frames taken while the one in analysis is (the second is kept). */
+  private _nextTaken = 0;
   /** On the page: whether the frame in recognition had a frame glimpsed after it, and had its own print taken. */
   private _pageGlimpsed = false;
   private _pagePrinted = false;
-  /** On the page: whether the frame before the next one processed was glimpsed. */
-  private _glimpsedBefore = false;
+  /** On the page: frames taken since the last one processed (the first glimpsed, the second passed over). */
+  private _before = 0;
 
   /** Glimpses a picture not processed (`acceptsGlimpse`) for its zone's print. Never fails. */
   private async _glimpse(picture: FramePicture, thread: FrameThread<FrameAnalysis>, part: FramePart): Promise<void> {
@@ -363,17 +364,17 @@ export class MRZScannerState {
     const thread = this.frameThread;
     const readBand = this.textRecognizer.readBand?.bind(this.textRecognizer);
     if (!this.acceptsPicture || !thread || !readBand) {
-      if (thread && this._zone && this.acceptsGlimpse) {
-        if (!this._analysing) return this._glimpse(picture, thread, this._zone);
-        this._next = picture;
-        this._nextTaken = true;
+      if (thread && this.acceptsGlimpse) {
+        if (!this._analysing) return this._glimpse(picture, thread, this._zone!);
+        if (++this._nextTaken < 2) picture.close();
+        else this._next = picture;
         return;
       }
       picture.close();
       return;
     }
     this._analysing = true;
-    this._nextTaken = false;
+    this._nextTaken = 0;
     let analysis: FrameAnalysis;
     try {
       analysis = await thread.process(picture);
@@ -428,13 +429,12 @@ export class MRZScannerState {
       if (this.acceptsGlimpse) this._glimpseOnPage(inputImage);
       return;
     }
-    // A zone in view: this frame is glimpsed, the next one processed.
-    if (!this._glimpsedBefore && this.textRecognizer.glimpse && this.textRecognizer.lastTrace?.band) {
-      this._glimpsedBefore = true;
-      this._glimpseOnPage(inputImage);
+    // A zone in view: this frame is glimpsed, the next passed over, the one after processed.
+    if (this._before < 2 && this.textRecognizer.glimpse && this.textRecognizer.lastTrace?.band) {
+      if (this._before++ === 0) this._glimpseOnPage(inputImage);
       return;
     }
-    this._glimpsedBefore = false;
+    this._before = 0;
     this.isBusy = true;
     this._pageGlimpsed = false;
     this._pagePrinted = false;

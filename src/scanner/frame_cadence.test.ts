@@ -10,7 +10,7 @@ import { greyFromPixels, rotateGrey } from './grey_image';
 import { findMrzBand, type MrzBand } from './mrz_band';
 import { TakingTurns } from './zone_signature';
 
-// Two cards taking turns in front of the camera, one rendered frame each, played at 30 fps
+// Two cards taking turns in front of the camera, one rendered frame each (two camera frames), played at 30 fps
 // into the scanner on a clock of tenths of a frame: the frame worker (or, without one, the page)
 // slower than the line engine, so that every processed frame is of one card.
 
@@ -106,14 +106,15 @@ async function play(frames: InputImage[], opts: { worker?: { analysis: number; g
   return reports;
 }
 
-const turns = Array.from({ length: 30 }, (_, k) => (k % 2 ? cardB : cardA));
+/** As the clips render them, 15 a second: each card for two frames. */
+const turnsInPairs = Array.from({ length: 30 }, (_, k) => ((k >> 1) % 2 ? cardB : cardA));
 const oneCard = Array.from({ length: 30 }, (_, k) => (k % 2 ? cardA2 : cardA));
 
 beforeEach(() => {
   installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 });
 
-describe('two cards taking turns every frame, the line engine faster than the frames come in', () => {
+describe('two cards taking turns with every frame of 15 a second, the line engine faster than the frames come in', () => {
   // A frame worker taking 3.5 frames a frame, never free between two: every fourth frame is analysed, all of one card.
   const slowWorker = { worker: { analysis: 35, glimpse: 12 }, lines: 20 };
   // On the page: 3.5 frames in recognition, every fourth frame processed.
@@ -123,8 +124,10 @@ describe('two cards taking turns every frame, the line engine faster than the fr
     ['a frame worker slower than the line engine', slowWorker],
     ['frames processed on the page', page],
   ])('%s: reported without glimpses, not with them; one card read either way', async (_, opts) => {
-    expect(await play(turns, { ...opts, glimpses: false })).not.toEqual([]);
-    expect(await play(turns, opts)).toEqual([]);
+    expect(await play(turnsInPairs, { ...opts, glimpses: false })).not.toEqual([]);
+    expect(await play(turnsInPairs, opts)).toEqual([]);
+    // Started a frame later: the other phase of the pairs.
+    expect(await play(turnsInPairs.slice(1), opts)).toEqual([]);
     const read = await play(oneCard, opts);
     expect(read[0]).toBe('WERNER');
   });
