@@ -303,14 +303,14 @@ export class MRZScannerState {
    * the line engine and the worker is free, the frames meanwhile. So even a worker slower than
    * the line engine, never free between two frames, sees both phases of a cadence, and an
    * analysis every second or fourth frame cannot stay locked to one of two cards taking turns.
-   * Without one (frames processed on the page): the first frame that comes while one is in
+   * Without one (frames processed on the page): the second frame that comes while one is in
    * recognition, glimpsed on the page while the line engine reads; and where the last frame
    * showed a zone, the second frame before each processed one (`_processImage`), so that every
    * reading comes with such a print before it, whenever the line engine answers.
    */
   get acceptsGlimpse(): boolean {
     if (!this.canProcess || !this.textRecognizer.glimpse) return false;
-    if (!this.takesPictures) return this.isBusy && !this._pageGlimpsed && !!this.textRecognizer.lastTrace?.band;
+    if (!this.takesPictures) return this.isBusy && this._pageTaken < 2 && !!this.textRecognizer.lastTrace?.band;
     if (this.isBusy) return false;
     if (this._analysing) return this._next === null && this._nextTaken < 2;
     return this._zone !== null && this._waitingForLines && !this._glimpsing;
@@ -328,8 +328,8 @@ export class MRZScannerState {
   private _next: FramePicture | null = null;
   /** Frames taken while the one in analysis is (the second is kept). */
   private _nextTaken = 0;
-  /** On the page: whether the frame in recognition had a frame glimpsed after it, and had its own print taken. */
-  private _pageGlimpsed = false;
+  /** On the page: frames taken while one is in recognition (the second is glimpsed), and whether its own print was taken. */
+  private _pageTaken = 0;
   private _pagePrinted = false;
   /** On the page: frames taken since the last one processed (the first glimpsed, the second passed over). */
   private _before = 0;
@@ -426,7 +426,7 @@ export class MRZScannerState {
    */
   async _processImage(inputImage: InputImage): Promise<void> {
     if (!this.acceptsImage) {
-      if (this.acceptsGlimpse) this._glimpseOnPage(inputImage);
+      if (this.acceptsGlimpse && ++this._pageTaken === 2) this._glimpseOnPage(inputImage);
       return;
     }
     // A zone in view: this frame is glimpsed, the next passed over, the one after processed.
@@ -436,7 +436,7 @@ export class MRZScannerState {
     }
     this._before = 0;
     this.isBusy = true;
-    this._pageGlimpsed = false;
+    this._pageTaken = 0;
     this._pagePrinted = false;
     try {
       const recognizedText = await this._text(this.textRecognizer.recognize(inputImage));
@@ -460,12 +460,11 @@ export class MRZScannerState {
   }
 
   /**
-   * The zone's print of a frame that came while the one before it is in recognition on the
-   * page, the one before's print first: only the rows where that one's zone stands are turned
+   * The zone's print of a frame that came while one is in recognition on the page, or before
+   * the next is taken, that one's print first: only the rows where that one's zone stands are turned
    * grey and searched, on the band finder's downscale grid, while the line engine reads.
    */
   private _glimpseOnPage(image: InputImage): void {
-    this._pageGlimpsed = true;
     const band = this.textRecognizer.lastTrace?.band;
     if (!band) return;
     try {
