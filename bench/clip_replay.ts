@@ -9,10 +9,11 @@
 //
 // With --step=N the runs take every N-th rendered frame instead (each phase, and some stepping N
 // or N+1 at random), as an engine slower than the frames does, and the glimpses are those of
-// such an engine: 'app, worker slower' glimpses only the frame after each processed one (the
-// frame worker, busy with every frame it analyses, keeps that one for a glimpse at its zone),
-// 'app, on the page' the frame before each processed one (no frame worker); 'app' without
-// glimpses is what both were given before.
+// such an engine: 'app, worker slower' glimpses only the rendered frame after each processed
+// one (the frame worker, busy with every frame it analyses, keeps the second camera frame after
+// it for a glimpse at its zone), 'app, on the page' the rendered frames before and after each
+// processed one (no frame worker: the second camera frame before it and after it); 'app'
+// without glimpses is what both were given before.
 //
 // With --sharpness it first prints, per condition, how sharp the name lines' strips were and
 // how sharp those of frames that misread a name with every name letter sure were, the figures
@@ -75,8 +76,8 @@ const CADENCES: readonly { name: string; start: number; step: (rnd: () => number
 
 interface Run { read: boolean; wrong: boolean }
 
-/** Which frames besides the processed ones are glimpsed: every one skipped, the one after each processed one, or the one before. */
-type Glimpses = 'skipped' | 'after' | 'before';
+/** Which frames besides the processed ones are glimpsed: every one skipped, the one after each processed one, or the ones before and after. */
+type Glimpses = 'skipped' | 'after' | 'around';
 
 function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, columns: boolean, cadence: (typeof CADENCES)[number], seedBase: number, label: string, prints?: ClipPrints[string], glimpses: Glimpses = 'skipped'): Run {
   let seed = seedBase;
@@ -100,12 +101,12 @@ function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, colu
       }
       // On the page, where the last processed frame showed a zone: the frame before this one.
       const before = prints[i - 1]?.glimpse;
-      if (glimpses === 'before' && zoneBefore && i - 1 > last && before) a.glimpse(storedPrint(before));
+      if (glimpses === 'around' && zoneBefore && i - 1 > last && before) a.glimpse(storedPrint(before));
       const p = prints[i]?.read;
       if (p && f) a.glimpse(storedPrint(p));
-      // A busy frame worker: the frame after this one, at this one's zone, where the last showed one.
+      // The frame after this one, at this one's zone, while it is read.
       const after = prints[i + 1]?.glimpse;
-      if (glimpses === 'after' && zoneBefore && p && f && after) a.glimpse(storedPrint(after));
+      if (glimpses !== 'skipped' && p && f && after) a.glimpse(storedPrint(after));
     }
     last = i;
     const view = (processed++ % 2) as 0 | 1;
@@ -177,7 +178,7 @@ async function main(): Promise<void> {
     ...(STEP
       ? [
           { label: 'app, worker slower', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: 'after' as const },
-          { label: 'app, on the page', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: 'before' as const },
+          { label: 'app, on the page', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: 'around' as const },
         ]
       : [{ label: 'app, glimpsed', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: 'skipped' as const }]),
   ];
