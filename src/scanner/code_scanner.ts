@@ -324,7 +324,7 @@ export class MRZScannerState {
   /** Where the last analysed frame's zone stood, for glimpses; null without one. */
   private _zone: FramePart | null = null;
   private _glimpsing = false;
-  /** The picture that came right after the one in analysis, kept for a glimpse at that one's zone. */
+  /** The second picture that came after the one in analysis, kept for a glimpse at that one's zone. */
   private _next: FramePicture | null = null;
   /** Frames taken while the one in analysis is (the second is kept). */
   private _nextTaken = 0;
@@ -402,7 +402,8 @@ export class MRZScannerState {
       if (!this.canProcess) return;
       this._readingLines = true;
       try {
-        await nextSeen;
+        // A glimpse is only looked at: one the worker never answers must not hold up the scanner.
+        await withinTime(nextSeen, glimpseLimitMs).catch(() => undefined);
         const text = await this._text(readBand(analysis.band));
         this._report(text, analysis.codes);
       } finally {
@@ -562,6 +563,9 @@ export class MRZScannerState {
     }
   }
 }
+
+/** Longest a frame's lines wait for the glimpse of the frame after it. */
+const glimpseLimitMs = 1_000;
 
 /** Longest a frame waits for text recognition (the first one includes the engine's start). */
 export const textRecognitionLimitMs = 15_000;
