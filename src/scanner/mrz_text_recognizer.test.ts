@@ -205,6 +205,15 @@ describe('placedInColumns', () => {
     expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDEFGHIJKLMNO??????????Z0123456789ABCDEFGH');
   });
 
+  it('lines up a reading that put fillers into every cell of the spot and read it too long', () => {
+    // Another engine leaves nothing out under the spot (cells 10-14): it reads a filler into each
+    // blank cell at about the pitch and two more characters crammed in at the spot's edge.
+    const s = cellStrip('##########.....#####');
+    const boxes = [...cellsOf(0, 10), 9.4, 9.7, ...cellsOf(10, 20)];
+    const r = { text: 'ABCDEFGHIJXY<<<<<PQRST', confidences: boxes.map(() => 0.99), centres: boxes.map((k) => 5 + (k + 0.35) * 10) };
+    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDEFGH?????????RST');
+  });
+
   it('leaves every cell a lost character could have been in a gap where the boxes do not tell', () => {
     // M (cell 12) lost past the spot, the boxes after the spot spread evenly over the cells: no step
     // shows where, so no cell after the spot is sure.

@@ -282,13 +282,17 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   if (end < 0) return null;
   const cells = new Array<number>(m).fill(-1);
   const mismatches: number[] = [];
+  let inBlank = 0;
   let lastCell = m;
   let lastChar = n;
   for (let at = end; at >= 0; ) {
     const i = Math.floor(at / m);
     const k = at % m;
     cells[k] = i;
-    if (!inked[k]) mismatches.push(k);
+    if (!inked[k]) {
+      mismatches.push(k);
+      inBlank++;
+    }
     for (let e = k + 1; e < lastCell; e++) if (inked[e]) mismatches.push(e);
     for (let e = i + 1; e < lastChar; e++) mismatches.push(Math.min(m - 1, k + 1));
     lastCell = k;
@@ -297,7 +301,10 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   }
   for (let e = 0; e < lastCell; e++) if (inked[e]) mismatches.push(e);
   for (let e = 0; e < lastChar; e++) mismatches.push(lastCell);
-  if (mismatches.length > MAX_MISMATCH) return null;
+  // A character read in a blank cell counts towards no limit: the cell is a gap whatever is read
+  // there, and one engine reads fillers into a blank at about the pitch where another leaves
+  // them out.
+  if (mismatches.length - inBlank > MAX_MISMATCH) return null;
   // Cells another near-best lining-up fills otherwise: with another character, or leaves empty
   // (a step over them, or before the first character or after the last).
   const limit = total + NEAR_BEST;
