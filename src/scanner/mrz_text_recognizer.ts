@@ -138,7 +138,7 @@ const STEP_CAP = 3;
 const NEAR_BEST = 0.25;
 /** Most characters left out between two placed ones. */
 const MAX_LEFT_OUT_RUN = 4;
-/** Most unread printed cells and left-out characters a placed line may have. */
+/** Most unread printed cells and left-out characters a placed line may have (characters read in a blank or left out in its halo aside). */
 const MAX_MISMATCH = 4;
 /**
  * Cells either side of a mismatch whose characters are not taken: which of them is whose is
