@@ -501,7 +501,9 @@ export class VotedZone implements ZoneAgreement {
     const lost = { text: GAP.repeat(30), conf: undefined };
     // Lines 1 and 2 (the number line lost), 0 and 2, or 0 and 1.
     if (same(a.text, vote[1]!, DATES)) return [lost, a, b];
-    if (same(a.text, vote[0]!, NUMBER)) return same(b.text, vote[1]!, DATES) ? [a, b, lost] : [a, lost, b];
+    // The other line is the one of the vote it is nearer to (cells read unlike it).
+    const unlike = (line: string, ref: string) => [...ref].filter((c, i) => c !== GAP && line[i] !== undefined && line[i] !== GAP && line[i] !== c).length;
+    if (same(a.text, vote[0]!, NUMBER)) return unlike(b.text, vote[1]!) < unlike(b.text, vote[2]!) ? [a, b, lost] : [a, lost, b];
     return null;
   }
 
