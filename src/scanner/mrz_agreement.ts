@@ -22,7 +22,13 @@
  *   characters must also be read as the vote by a frame that read the document number exactly
  *   as the vote or read every one of them, so characters of another card are never joined in,
  * and a frame that shows another document starts the vote afresh, so characters of two
- * documents are never combined. Nothing is handed on while any of the last frames shows another
+ * documents are never combined: at once where it parses as another document (number or dates,
+ * check digits holding) or has another shape; where only its characters differ from the vote's
+ * in several places (a line misread a cell out under glare, or the first frame of a new card)
+ * it is held aside, and the vote starts afresh with it once a second such frame agrees with it;
+ * until then, or until a frame read after it anchors the vote, nothing is handed on. A TD1
+ * frame that lost one of its three lines joins the vote where a line present identifies the
+ * vote's document. Nothing is handed on while any of the last frames shows another
  * document, whatever its shape: a parse of another number or dates, or lines (of any length)
  * whose surely read characters differ from the vote's in several places. A line read a
  * character or two too long or short is fitted to its layout's width where that cannot change
