@@ -205,6 +205,18 @@ describe('placedInColumns', () => {
     expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDEFGHIJKLMNO??????????Z0123456789ABCDEFGH');
   });
 
+  // Another engine leaves nothing out under the spot (cells 10-14): it reads something into
+  // each blank cell and more characters than the spot has cells, at under a pitch apart.
+  it.each<[string, string, number[], string]>([
+    ['fillers into every blank cell, two more crammed in at its edge', 'ABCDEFGHIJXY<<<<<PQRST', [...cellsOf(0, 10), 9.4, 9.7, ...cellsOf(10, 20)], 'ABCDEFGH?????????RST'],
+    // Which of the ones is left out is all alike; the print past the spot stays sure.
+    ['a run of ones across the spot', 'ABCDEFGHIJ1111111PQRSTUVWXY', [...cellsOf(0, 10), 9.8, 10.5, 11.2, 11.9, 12.6, 13.3, 14, ...cellsOf(15, 25)], 'ABCDEFGH?????????RSTUVWXY'],
+  ])('lines up a reading too long over the spot: %s', (_name, text, boxes, want) => {
+    const s = cellStrip('##########.....' + '#'.repeat(want.length - 15));
+    const r = { text, confidences: boxes.map(() => 0.99), centres: boxes.map((k) => 5 + (k + 0.35) * 10) };
+    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe(want);
+  });
+
   it('leaves every cell a lost character could have been in a gap where the boxes do not tell', () => {
     // M (cell 12) lost past the spot, the boxes after the spot spread evenly over the cells: no step
     // shows where, so no cell after the spot is sure.

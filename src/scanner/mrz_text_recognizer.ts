@@ -300,6 +300,11 @@ const UNREAD_CELL = 1;
 /** The same beside a blank, in a spot's halo: a character lost there is the likelier explanation. */
 const UNREAD_HALO = 0.5;
 const LEFT_OUT = 1.5;
+/**
+ * A character left out next to a blank, in its halo: the engine read more characters into the
+ * washed-out stretch than it has cells (fillers or ones, at under a pitch apart).
+ */
+const LEFT_OUT_HALO = 0.75;
 const PER_PITCH = 0.5;
 /** Most pitches a step's distance counts for. */
 const STEP_CAP = 3;
@@ -310,7 +315,7 @@ const STEP_CAP = 3;
 const NEAR_BEST = 0.25;
 /** Most characters left out between two placed ones. */
 const MAX_LEFT_OUT_RUN = 4;
-/** Most unread printed cells and left-out characters a placed line may have. */
+/** Most unread printed cells and left-out characters a placed line may have (characters read in a blank or left out in its halo aside). */
 const MAX_MISMATCH = 4;
 /**
  * Cells either side of a mismatch whose characters are not taken: which of them is whose is
@@ -391,8 +396,8 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   const m = inked.length;
   // unread(a, b): cost of the printed cells among a..b-1 left unread.
   const before = new Float64Array(m + 1);
-  const halo = (k: number) => inked.slice(Math.max(0, k - BLANK_EDGE), k + BLANK_EDGE + 1).some((x) => !x);
-  for (let k = 0; k < m; k++) before[k + 1] = before[k]! + (inked[k] ? (halo(k) ? UNREAD_HALO : UNREAD_CELL) : 0);
+  const halo = Array.from({ length: m }, (_, k) => inked.slice(Math.max(0, k - BLANK_EDGE), k + BLANK_EDGE + 1).some((x) => !x));
+  for (let k = 0; k < m; k++) before[k + 1] = before[k]! + (inked[k] ? (halo[k] ? UNREAD_HALO : UNREAD_CELL) : 0);
   const unread = (a: number, b: number) => (b > a ? before[b]! - before[a]! : 0);
   // printed(a, b): the printed cells among a..b-1. A lining-up never leaves more than
   // MAX_MISMATCH of them unread (it would be refused), so no step skips more.
@@ -405,7 +410,7 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   const lo = (j: number) => Math.max(0, j - MAX_MISMATCH);
   const hi = (j: number) => Math.min(m - 1, j + blanks + MAX_MISMATCH);
   const put = (k: number) => (inked[k] ? 0 : IN_BLANK);
-  const step = (i: number, k: number, j: number, q: number) => (j - i - 1) * LEFT_OUT + unread(k + 1, q) + put(q) + PER_PITCH * Math.min(STEP_CAP, Math.abs(u[j]! - u[i]! - (q - k)));
+  const step = (i: number, k: number, j: number, q: number) => (j - i - 1) * (halo[k + 1] ? LEFT_OUT_HALO : LEFT_OUT) + unread(k + 1, q) + put(q) + PER_PITCH * Math.min(STEP_CAP, Math.abs(u[j]! - u[i]! - (q - k)));
   // The first character's box against its cell: near the line's start the boxes have not drifted yet.
   const first = (j: number, q: number) => (j > MAX_LEFT_OUT_RUN || printed(0, q) > MAX_MISMATCH ? Infinity : j * LEFT_OUT + unread(0, q) + put(q) + PER_PITCH * Math.min(STEP_CAP, Math.abs(u[j]! - q)));
   const last = (i: number, k: number) => (n - 1 - i > MAX_LEFT_OUT_RUN || printed(k + 1, m) > MAX_MISMATCH ? Infinity : (n - 1 - i) * LEFT_OUT + unread(k + 1, m));
@@ -459,22 +464,32 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   if (end < 0) return null;
   const cells = new Array<number>(m).fill(-1);
   const mismatches: number[] = [];
+  let inBlank = 0;
   let lastCell = m;
   let lastChar = n;
   for (let at = end; at >= 0; ) {
     const i = Math.floor(at / m);
     const k = at % m;
     cells[k] = i;
-    if (!inked[k]) mismatches.push(k);
+    if (!inked[k]) {
+      mismatches.push(k);
+      inBlank++;
+    }
     for (let e = k + 1; e < lastCell; e++) if (inked[e]) mismatches.push(e);
-    for (let e = i + 1; e < lastChar; e++) mismatches.push(Math.min(m - 1, k + 1));
+    for (let e = i + 1; e < lastChar; e++) {
+      mismatches.push(Math.min(m - 1, k + 1));
+      if (halo[k + 1]) inBlank++;
+    }
     lastCell = k;
     lastChar = i;
     at = from[i]![k]!;
   }
   for (let e = 0; e < lastCell; e++) if (inked[e]) mismatches.push(e);
   for (let e = 0; e < lastChar; e++) mismatches.push(lastCell);
-  if (mismatches.length > MAX_MISMATCH) return null;
+  // A character read in a blank cell, or left out in its halo, counts towards no limit: the
+  // cells there are gaps whatever is read, and one engine reads fillers into a blank at about
+  // the pitch, or more characters than it has cells, where another leaves them out.
+  if (mismatches.length - inBlank > MAX_MISMATCH) return null;
   // Cells another near-best lining-up fills otherwise: with another character, or leaves empty
   // (a step over them, or before the first character or after the last).
   const limit = total + NEAR_BEST;
