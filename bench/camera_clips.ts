@@ -3,8 +3,9 @@
 // clips, for the app's frame processing beside an earlier commit's (its band finder and its
 // agreement) in the same run. The app's takes its frames as pictures through the frame worker,
 // as the app does in a browser that has one, glimpsing the frames the line engine cannot take;
-// 'unglimpsed' is the same without glimpses, for what they cost. The earlier commit's takes
-// its frames on the page (bench/camera/clips_page.ts).
+// 'unglimpsed' is the same without glimpses, for what they cost; 'page' the app's processing
+// on the page, as in a browser without a frame worker (glimpsing there). The earlier commit's
+// takes its frames on the page (bench/camera/clips_page.ts).
 //
 // Run: npm run bench:clips            (add -- --only=<condition text> for some clips)
 import { execFileSync } from 'node:child_process';
@@ -30,34 +31,38 @@ function report(runs: ClipRun[]): void {
   const conditions = [...new Set(runs.map((r) => r.condition))];
   const of = (cond: string | null, p: Pipeline, negative: boolean) => runs.filter((r) => r.pipeline === p && r.negative === negative && (cond === null || r.condition === cond));
   const read = (rs: ClipRun[]) => rs.filter((r) => r.firstMs !== null && r.exact).length;
-  const widths = [26, 4, 14, 14, 14, 12, 12, 10, 10, 10];
+  const widths = [26, 4, 14, 14, 14, 14, 12, 12, 12, 10, 10, 10, 10];
   console.log(`\nDocuments read exactly within 1 s of 30 fps video (before: the frame processing of ${BASELINE_COMMIT})`);
-  console.log(row(['condition', 'n', 'read before', 'read unglimp.', 'read app', 'frames bef.', 'frames app', 'wrong bef', 'wrong ungl', 'wrong app'], widths));
+  console.log(row(['condition', 'n', 'read before', 'read unglimp.', 'read app', 'read page', 'frames bef.', 'frames app', 'frames page', 'wrong bef', 'wrong ungl', 'wrong app', 'wrong page'], widths));
   const line = (label: string, cond: string | null) => {
     const b = of(cond, 'before', false);
     const u = of(cond, 'unglimpsed', false);
     const a = of(cond, 'app', false);
+    const p = of(cond, 'page', false);
     if (!a.length) return;
     const pct = (k: number, n: number) => `${k}/${n} ${((100 * k) / n).toFixed(0)}%`;
     const frames = (rs: ClipRun[]) => { const m = median(rs.filter((r) => r.exact && r.framesToRead !== null).map((r) => r.framesToRead!)); return Number.isFinite(m) ? String(m) : '-'; };
     const wrong = (rs: ClipRun[]) => rs.filter((r) => r.wrong > 0).length;
-    console.log(row([label, a.length, pct(read(b), b.length), pct(read(u), u.length), pct(read(a), a.length), frames(b), frames(a), wrong(b), wrong(u), wrong(a)], widths));
+    console.log(row([label, a.length, pct(read(b), b.length), pct(read(u), u.length), pct(read(a), a.length), pct(read(p), p.length), frames(b), frames(a), frames(p), wrong(b), wrong(u), wrong(a), wrong(p)], widths));
   };
   for (const c of conditions) if (of(c, 'app', false).length) line(c, c);
   line('all documents', null);
   const app = runs.filter((r) => r.pipeline === 'app');
-  console.log(`\napp: frames processed per clip, median ${median(app.map((r) => r.framesProcessed))}; frames glimpsed per clip, median ${median(app.map((r) => r.framesGlimpsed))}`);
+  for (const [label, rs] of [['app', app], ['page', runs.filter((r) => r.pipeline === 'page')], ['before', runs.filter((r) => r.pipeline === 'before')]] as const) {
+    console.log(`${label}: frames processed per clip, median ${median(rs.map((r) => r.framesProcessed))}; frames glimpsed per clip, median ${median(rs.map((r) => r.framesGlimpsed))}`);
+  }
   console.log('\nNegative clips: clips with any report, and with a report that is none of the documents shown');
-  const nw = [26, 4, 12, 12, 12, 12, 12];
-  console.log(row(['negative', 'n', 'any before', 'any unglimp.', 'any app', 'mixed bef.', 'mixed app'], nw));
+  const nw = [26, 4, 12, 12, 12, 12, 12, 12, 12];
+  console.log(row(['negative', 'n', 'any before', 'any unglimp.', 'any app', 'any page', 'mixed bef.', 'mixed app', 'mixed page'], nw));
   for (const c of conditions) {
     const a = of(c, 'app', true);
     if (!a.length) continue;
     const b = of(c, 'before', true);
     const u = of(c, 'unglimpsed', true);
+    const p = of(c, 'page', true);
     const any = (rs: ClipRun[]) => rs.filter((r) => r.wrong > 0).length;
     const mix = (rs: ClipRun[]) => rs.filter((r) => r.mixed > 0).length;
-    console.log(row([c, a.length, any(b), any(u), any(a), mix(b), mix(a)], nw));
+    console.log(row([c, a.length, any(b), any(u), any(a), any(p), mix(b), mix(a), mix(p)], nw));
   }
 }
 

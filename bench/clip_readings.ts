@@ -11,7 +11,9 @@
 //      npx tsx bench/clip_readings.ts --restore-below=<sharpness>   (restores strips under that
 //      sharpness before they are read, 0 for none; `RESTORE_TUNING.restoreBelow` otherwise)
 //      npx tsx bench/clip_readings.ts --along-line   (restores strips blurred one way only too)
-//      npx tsx bench/clip_readings.ts --lanes=<n>   (line engines at work at once, 4 unless told)
+//      npx tsx bench/clip_readings.ts --lanes=N   (line engines reading at once, default 4)
+// The readings are kept as the app's recogniser passes them on: with the data lines' 0s told
+// from Os by their glyphs' height (`zoneZerosByHeight`).
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -20,6 +22,7 @@ import type { GreyImage, LineReading } from '../src/platform/recognition';
 import { greyFromPixels } from '../src/scanner/grey_image';
 import { findMrzBand, inkedCells, type MrzLineCrop } from '../src/scanner/mrz_band';
 import { RESTORE_TUNING } from '../src/scanner/strip_restoration';
+import { zoneZerosByHeight } from '../src/scanner/mrz_text_recognizer';
 import { CLIP_DIR, makeClips, type Clip } from '../tools/fixtures/clips';
 import { readRgbaAsync } from '../tools/fixtures/load';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
@@ -56,7 +59,7 @@ async function main(): Promise<void> {
   const m = await makeClips();
   const only = arg('only');
   const clips = m.clips.filter((c) => !only || c.condition.includes(only));
-  const lanes = Number(arg('lanes') ?? 4);
+  const lanes = Math.max(1, Number(arg('lanes') ?? 4));
   const restoreBelow = arg('restore-below');
   if (restoreBelow !== undefined) RESTORE_TUNING.restoreBelow = Number(restoreBelow);
   if (process.argv.includes('--along-line')) RESTORE_TUNING.alongLine = true;
@@ -83,7 +86,8 @@ async function main(): Promise<void> {
           continue;
         }
         const columns = band.lines.map((l): StripColumns => ({ columns: l.columns, start: l.start, pitch: l.pitch, inked: [inkedCells(l.image, l), inkedCells(l.bold, l)] }));
-        rec.push([await lines.readLines!(band.lines.map((l) => l.image)), await lines.readLines!(band.lines.map((l) => l.bold)), sharpness, columns]);
+        const asPassedOn = (read: LineReading[]) => zoneZerosByHeight(read, band.lines);
+        rec.push([asPassedOn(await lines.readLines!(band.lines.map((l) => l.image))), asPassedOn(await lines.readLines!(band.lines.map((l) => l.bold))), sharpness, columns]);
       }
       out[k] = { clip, frames: rec };
       process.stdout.write(`${k + 1}/${clips.length} ${clip.id}\n`);

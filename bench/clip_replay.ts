@@ -7,12 +7,20 @@
 // 'app, glimpsed' is the app's agreement given the zones' print as the frame worker takes it
 // (bench/clip_prints.ts): of each processed frame, and of each frame a run skips, glimpsed.
 //
+// With --step=N the runs take every N-th rendered frame instead (each phase, and some stepping N
+// or N+1 at random), as an engine slower than the frames does, and the glimpses are those of
+// such an engine: 'app, worker slower' glimpses only the rendered frame after each processed
+// one (the frame worker, busy with every frame it analyses, keeps the second camera frame after
+// it for a glimpse at its zone), 'app, on the page' the rendered frames before and after each
+// processed one (no frame worker: the second camera frame before it and after it); 'app'
+// without glimpses is what both were given before.
+//
 // With --sharpness it first prints, per condition, how sharp the name lines' strips were and
 // how sharp those of frames that misread a name with every name letter sure were, the figures
 // the agreement's sharpness threshold for name letters is set by.
 //
 // Run: npx tsx bench/clip_readings.ts && npx tsx bench/clip_replay.ts [--within=8] [--baseline=<commit>]
-//      [--readings=<file>] [--prints=<file>] [--sharpness] [-v]   (npx tsx bench/clip_prints.ts first for the prints)
+//      [--readings=<file>] [--prints=<file>] [--step=N] [--sharpness] [-v]   (npx tsx bench/clip_prints.ts first for the prints)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -55,7 +63,11 @@ function exact(lines: readonly string[], t: Truth): boolean {
 }
 
 /** Which rendered frames a run processes. */
-const CADENCES: readonly { name: string; start: number; step: (rnd: () => number) => number }[] = [
+const STEP = arg('step') === undefined ? null : Number(arg('step'));
+const CADENCES: readonly { name: string; start: number; step: (rnd: () => number) => number }[] = STEP ? [
+  ...Array.from({ length: STEP }, (_, k) => ({ name: `every ${STEP}th, phase ${k}`, start: k, step: () => STEP })),
+  ...[1, 2, 3].map((k) => ({ name: `random ${k}`, start: 0, step: (rnd: () => number) => (rnd() < 0.5 ? STEP : STEP + 1) })),
+] : [
   { name: 'every frame', start: 0, step: () => 1 },
   { name: 'every second, even', start: 0, step: () => 2 },
   { name: 'every second, odd', start: 1, step: () => 2 },
@@ -64,7 +76,10 @@ const CADENCES: readonly { name: string; start: number; step: (rnd: () => number
 
 interface Run { read: boolean; wrong: boolean }
 
-function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, columns: boolean, cadence: (typeof CADENCES)[number], seedBase: number, label: string, prints?: ClipPrints[string]): Run {
+/** Which frames besides the processed ones are glimpsed: every one skipped, the one after each processed one, or the ones before and after. */
+type Glimpses = 'skipped' | 'after' | 'around';
+
+function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, columns: boolean, cadence: (typeof CADENCES)[number], seedBase: number, label: string, prints?: ClipPrints[string], glimpses: Glimpses = 'skipped'): Run {
   let seed = seedBase;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
   const a = make();
@@ -76,13 +91,22 @@ function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, colu
   for (let i = cadence.start; i < c.frames.length && processed < within; i += cadence.step(rnd)) {
     const f = c.frames[i];
     if (prints && a.glimpse) {
+      const zoneBefore = last >= 0 && !!prints[last]?.read;
       // The frames skipped since the last processed one are glimpsed while it waits for the line engine.
-      for (let k = last + 1; k < i; k++) {
-        const g = prints[k]?.glimpse;
-        if (g && last >= 0) a.glimpse(storedPrint(g));
+      if (glimpses === 'skipped') {
+        for (let k = last + 1; k < i; k++) {
+          const g = prints[k]?.glimpse;
+          if (g && last >= 0) a.glimpse(storedPrint(g));
+        }
       }
+      // On the page, where the last processed frame showed a zone: the frame before this one.
+      const before = prints[i - 1]?.glimpse;
+      if (glimpses === 'around' && zoneBefore && i - 1 > last && before) a.glimpse(storedPrint(before));
       const p = prints[i]?.read;
       if (p && f) a.glimpse(storedPrint(p));
+      // The frame after this one, at this one's zone, while it is read.
+      const after = prints[i + 1]?.glimpse;
+      if (glimpses !== 'skipped' && p && f && after) a.glimpse(storedPrint(after));
     }
     last = i;
     const view = (processed++ % 2) as 0 | 1;
@@ -151,7 +175,12 @@ async function main(): Promise<void> {
     { label: 'before', make: () => new Before(), earlier: true, columns: false },
     { label: 'app, lines as read', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: false },
     { label: 'app', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true },
-    { label: 'app, glimpsed', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: true },
+    ...(STEP
+      ? [
+          { label: 'app, worker slower', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: 'after' as const },
+          { label: 'app, on the page', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: 'around' as const },
+        ]
+      : [{ label: 'app, glimpsed', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: 'skipped' as const }]),
   ];
   const rows = new Map<string, { n: number; read: number[]; wrong: number[] }>();
   for (const c of data) {
@@ -161,7 +190,7 @@ async function main(): Promise<void> {
       row.n++;
       const results: boolean[] = [];
       sides.forEach((s, si) => {
-        const r = play(c, s.make, s.earlier, s.columns, cad, 7919 * (ci + 1) + c.clip.id.length, s.label, 'glimpses' in s ? prints[c.clip.id] : undefined);
+        const r = play(c, s.make, s.earlier, s.columns, cad, 7919 * (ci + 1) + c.clip.id.length, s.label, 'glimpses' in s ? prints[c.clip.id] : undefined, 'glimpses' in s ? s.glimpses : undefined);
         row.read[si]! += r.read ? 1 : 0;
         if (verbose && 'glimpses' in s && !r.read && results[si - 1]) console.log(`  read without glimpses, not with: ${c.clip.id} ${cad.name}`);
         results[si] = r.read;

@@ -2,7 +2,8 @@
 // for one second through the app's frame processing and through the earlier one. The app's
 // takes its frames as the app does where the browser has a frame worker: as pictures to the
 // frame worker (src/frame_worker.ts), the frames it cannot take glimpsed there; once more
-// without glimpses ('unglimpsed'), for what they cost. The earlier one takes them on the page.
+// without glimpses ('unglimpsed'), for what they cost; and once on the page ('page'), as in a
+// browser without a frame worker, glimpsing there. The earlier one takes them on the page.
 import type { FrameThread } from '../../src/platform/frame_thread';
 import type { InputImage, LineRecognizer, QrDetector } from '../../src/platform/recognition';
 import { WebFramePicture } from '../../src/platform/web/frame_picture';
@@ -19,7 +20,7 @@ import { installBenchPlatform, isExact, loadImage, scannerFor, status } from './
 
 installBenchPlatform();
 
-export type Pipeline = 'before' | 'app' | 'unglimpsed';
+export type Pipeline = 'before' | 'app' | 'unglimpsed' | 'page';
 
 /** How one clip went through one pipeline. */
 export interface ClipRun {
@@ -49,7 +50,7 @@ const baselineBand = (await import(/* @vite-ignore */ BASELINE_BAND)) as { findM
 const baselineAgreement = (await import(/* @vite-ignore */ BASELINE_AGREEMENT)) as { VotedZone?: new () => ZoneAgreement };
 
 function recognizerFor(pipeline: Pipeline, lines: LineRecognizer): MrzTextRecognizer {
-  if (pipeline === 'app') return new MrzTextRecognizer(lines);
+  if (pipeline !== 'before') return new MrzTextRecognizer(lines);
   // The earlier processing: its band finder and its agreement (two alike parses and one view
   // of the strips where it had no vote yet).
   const Voted = baselineAgreement.VotedZone;
@@ -68,7 +69,16 @@ interface ClipFrames {
  * when unglimpsed), the earlier one on the page.
  */
 function scannerOf(pipeline: Pipeline, lines: LineRecognizer, qr: QrDetector, thread: FrameThread<FrameAnalysis> | undefined, onMrz: (r: MrzResult) => void, onQr: () => void, onGlimpse: () => void): MRZScannerState {
-  if (pipeline === 'before' || !thread) return scannerFor(recognizerFor('before', lines), qr, onMrz, onQr);
+  if (pipeline === 'page') {
+    // No frame worker: frames processed on the page, those that come meanwhile glimpsed there.
+    return scannerFor(new MrzTextRecognizer(lines), qr, onMrz, onQr);
+  }
+  if (pipeline === 'before' || !thread) {
+    // The earlier processing on the page, as it was: no glimpses.
+    const text = recognizerFor('before', lines);
+    Object.defineProperty(text, 'glimpse', { value: undefined });
+    return scannerFor(text, qr, onMrz, onQr);
+  }
   const text = new MrzTextRecognizer(lines);
   if (pipeline === 'unglimpsed') Object.defineProperty(text, 'glimpse', { value: undefined });
   // The frame worker is kept over the clips, as the app keeps it over guests: the scanner's close must not end it.
@@ -100,7 +110,10 @@ async function play(clip: Clip, frames: ClipFrames, pipeline: Pipeline, lines: L
   let taking = false;
   const offer = (k: number) => {
     if (!pictures) {
-      if (!s.isBusy) processed++;
+      // As the browser camera: a frame is copied only when the scanner would take it.
+      if (!s.acceptsFrame) return;
+      if (s.acceptsImage) processed++;
+      else glimpsed++;
       inflight.push(s._processImage(frames.images[k]!));
       return;
     }
@@ -144,7 +157,8 @@ async function runClips(opts: { fps: number; only?: string }): Promise<{ runs: C
     for (const f of clip.frames) if (!bitmaps.has(f)) bitmaps.set(f, fetch(`/fixtures/clips/${f}`).then(async (r) => createImageBitmap(await r.blob())));
     const frames = { images: await Promise.all(clip.frames.map((f) => unique.get(f)!)), bitmaps: await Promise.all(clip.frames.map((f) => bitmaps.get(f)!)) };
     // The pipelines on the same clip, one after the other, in turns so none always goes first.
-    const order: Pipeline[] = n % 3 === 0 ? ['before', 'app', 'unglimpsed'] : n % 3 === 1 ? ['app', 'unglimpsed', 'before'] : ['unglimpsed', 'before', 'app'];
+    const all: Pipeline[] = ['before', 'app', 'unglimpsed', 'page'];
+    const order = all.map((_, i) => all[(i + n) % all.length]!);
     for (const p of order) runs.push(await play(clip, frames, p, lines, qr, thread, opts.fps));
     for (const b of new Set(frames.bitmaps)) b.close();
   }

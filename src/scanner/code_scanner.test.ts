@@ -323,6 +323,54 @@ describe('MRZScannerState._processPicture', () => {
     expect([consoleLines, state.acceptsPicture, state.acceptsGlimpse]).toEqual([[], true, false]);
   });
 
+  it('keeps the second frame after the one in analysis and glimpses it at that one\'s zone, its print next; closes it where the analysis fails or the scanner goes', async () => {
+    const zone2 = { x: 0, y: 1, width: 2, height: 1 };
+    const print = (k: number): ZoneSignature => ({ lines: [{ columns: 1, ink: new Uint8Array([k, k, k]) }] });
+    const seen: number[] = [];
+    const text = new ScriptedText([null]);
+    const textRecognizer = Object.assign(text, { readBand: () => text.recognize(), glimpse: (s: ZoneSignature) => void seen.push(s.lines[0]!.ink[0]!) });
+    const gates = Array.from({ length: 4 }, () => deferred<FrameAnalysis | Error>());
+    const parts: (FramePart | undefined)[] = [];
+    const thread = new InThreadFrameThread<FrameAnalysis>(async (_, part) => {
+      parts.push(part);
+      if (part) return { band: null, codes: [], signature: print(9) };
+      const answer = await gates[parts.filter((p) => !p).length - 1]!.promise;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const state = new MRZScannerState(config, { textRecognizer, barcodeScanner: new ScriptedQr([[]]), frameThread: thread });
+    const first = state._processPicture(picture());
+    // Without a zone in the analysed frame, the kept one is closed unseen.
+    const passed = [picture(), picture()];
+    for (const p of passed) await state._processPicture(p);
+    gates[0]!.resolve({ band: null, codes: [], signature: null, zone: null });
+    await first;
+    expect([passed.map((p) => p.closed), parts.length]).toEqual([[true, true], 1]);
+    const second = state._processPicture(picture());
+    expect([state.acceptsPicture, state.acceptsGlimpse]).toEqual([false, true]);
+    const skipped = picture();
+    const kept = picture();
+    await state._processPicture(skipped);
+    await state._processPicture(kept);
+    // One a frame: the next is dropped.
+    expect([skipped.closed, kept.closed, state.acceptsGlimpse]).toEqual([true, false, false]);
+    gates[1]!.resolve({ band, codes: [], signature: print(2), zone: zone2 });
+    await second;
+    expect([kept.closed, parts, seen]).toEqual([true, [undefined, undefined, zone2], [2, 9]]);
+    const third = state._processPicture(picture());
+    const unseen = [picture(), picture()];
+    for (const p of unseen) await state._processPicture(p);
+    gates[2]!.resolve(new Error('worker died'));
+    await third;
+    expect([unseen.map((p) => p.closed), parts.length]).toEqual([[true, true], 4]);
+    void state._processPicture(picture());
+    await state._processPicture(picture());
+    const gone = picture();
+    await state._processPicture(gone);
+    state.dispose();
+    expect(gone.closed).toBe(true);
+  });
+
   it('glimpses nothing where the last frame showed no zone, or the recogniser takes no prints', async () => {
     const gate = deferred<string | null>();
     const { state } = pictureScanner([{ band, codes: [], zone: null }, { band, codes: [] }], [gate.promise, null], () => undefined);

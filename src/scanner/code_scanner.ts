@@ -10,12 +10,12 @@
 import type { FramePicture, FrameThread } from '../platform/frame_thread';
 import { consoleLog, platform } from '../platform/platform';
 import type { DetectedCode, FramePart, GreyImage, InputImage, LineRecognizer, QrDetector, Recognition, TextRecognizer } from '../platform/recognition';
-import type { FrameAnalysis } from './frame_analysis';
+import { glimpseZone, uprightRows, zoneBox, type FrameAnalysis } from './frame_analysis';
 import type { MrzBand } from './mrz_band';
 import { MRZHelper } from './mrz_helper';
 import { parseMrz, type MrzResult } from './mrz_parser';
 import { MrzTextRecognizer } from './mrz_text_recognizer';
-import type { ZoneSignature } from './zone_signature';
+import { zoneSignature, type ZoneSignature } from './zone_signature';
 
 /** What the scanner looks for; the app only uses `both` (zone text and QR codes). */
 export enum ScannerType {
@@ -42,6 +42,8 @@ export interface BandTextRecognizer extends TextRecognizer {
   readBand?(band: MrzBand | null): Promise<string | null>;
   /** Takes the print of a frame's zone, read or only glimpsed, in the frames' order (`MrzTextRecognizer.glimpse`). */
   glimpse?(signature: ZoneSignature): void;
+  /** The zone of the frame in recognition (set as `recognize` finds it), for glimpses on the page. */
+  readonly lastTrace?: { readonly band: MrzBand | null };
 }
 
 /** Recognisers for a scanner; by default made from the platform's recognition facility. */
@@ -292,18 +294,45 @@ export class MRZScannerState {
   }
 
   /**
-   * Whether a picture given now that is not processed would still be glimpsed: the line
+   * Whether a frame given now that is not processed would still be glimpsed: the line
    * engine reads every second or third frame at best, and of two cards swapped faster than
-   * that it might catch only one; so while a frame waits for it, and the frame worker is free,
-   * the frames meanwhile have the part where the last zone stood looked at for its print.
+   * that it might catch only one; so frames it cannot take have the part where the last zone
+   * stood looked at for its print. With a frame worker: the second frame after the one in
+   * analysis (kept, and glimpsed once that one's zone is known; cards swapped with every frame
+   * of 15 a second show the other card there whatever the phase), and, while a frame waits for
+   * the line engine and the worker is free, the frames meanwhile. So even a worker slower than
+   * the line engine, never free between two frames, sees both phases of a cadence, and an
+   * analysis every second or fourth frame cannot stay locked to one of two cards taking turns.
+   * Without one (frames processed on the page): the second frame that comes while one is in
+   * recognition, glimpsed on the page while the line engine reads; and where the last frame
+   * showed a zone, the second frame before each processed one (`_processImage`), so that every
+   * reading comes with such a print before it, whenever the line engine answers.
    */
   get acceptsGlimpse(): boolean {
-    return this.canProcess && this.takesPictures && !this.isBusy && !this._analysing && this._waitingForLines && !this._glimpsing && this._zone !== null && !!this.textRecognizer.glimpse;
+    if (!this.canProcess || !this.textRecognizer.glimpse) return false;
+    if (!this.takesPictures) return this.isBusy && this._pageTaken < 2 && !!this.textRecognizer.lastTrace?.band;
+    if (this.isBusy) return false;
+    if (this._analysing) return this._next === null && this._nextTaken < 2;
+    return this._zone !== null && this._waitingForLines && !this._glimpsing;
+  }
+
+  /** Whether a frame given now would be taken at all (processed or glimpsed): asked before the camera copies one. */
+  get acceptsFrame(): boolean {
+    return (this.takesPictures ? this.acceptsPicture : this.acceptsImage) || this.acceptsGlimpse;
   }
 
   /** Where the last analysed frame's zone stood, for glimpses; null without one. */
   private _zone: FramePart | null = null;
   private _glimpsing = false;
+  /** The second picture that came after the one in analysis, kept for a glimpse at that one's zone. */
+  private _next: FramePicture | null = null;
+  /** Frames taken while the one in analysis is (the second is kept). */
+  private _nextTaken = 0;
+  /** On the page: frames taken while one is in recognition (the second is glimpsed), and whether its own print was taken. */
+  private _pageTaken = 0;
+  private _pagePrinted = false;
+  /** On the page: frames taken since the last one processed (the first glimpsed, the second passed over). */
+  private _before = 0;
 
   /** Glimpses a picture not processed (`acceptsGlimpse`) for its zone's print. Never fails. */
   private async _glimpse(picture: FramePicture, thread: FrameThread<FrameAnalysis>, part: FramePart): Promise<void> {
@@ -335,11 +364,17 @@ export class MRZScannerState {
     const thread = this.frameThread;
     const readBand = this.textRecognizer.readBand?.bind(this.textRecognizer);
     if (!this.acceptsPicture || !thread || !readBand) {
-      if (thread && this._zone && this.acceptsGlimpse) return this._glimpse(picture, thread, this._zone);
+      if (thread && this.acceptsGlimpse) {
+        if (!this._analysing) return this._glimpse(picture, thread, this._zone!);
+        if (++this._nextTaken < 2) picture.close();
+        else this._next = picture;
+        return;
+      }
       picture.close();
       return;
     }
     this._analysing = true;
+    this._nextTaken = 0;
     let analysis: FrameAnalysis;
     try {
       analysis = await thread.process(picture);
@@ -348,20 +383,27 @@ export class MRZScannerState {
     } catch (error) {
       this._frameFailed(pictureStage, error);
       this._pictureFailures++;
+      this._takeNext()?.close();
       return;
     } finally {
       this._analysing = false;
     }
-    if (!this.canProcess) return;
-    // Its print goes to the agreement now, before those of the frames glimpsed while it waits.
+    const next = this._takeNext();
+    if (!this.canProcess) return next?.close();
+    // Its print goes to the agreement now, before those of the frames glimpsed after it.
     this._zone = analysis.zone ?? null;
     if (analysis.signature) this.textRecognizer.glimpse?.(analysis.signature);
+    // The frame that came after it, at its zone; its lines are read once that print is in too,
+    // so that no report comes from frames of one phase while their neighbours went unseen.
+    const nextSeen = next && this._zone ? this._glimpse(next, thread, this._zone) : (next?.close(), Promise.resolve());
     this._waitingForLines = true;
     const lines = this._lineStage.then(async () => {
       this._waitingForLines = false;
       if (!this.canProcess) return;
       this._readingLines = true;
       try {
+        // A glimpse is only looked at: one the worker never answers must not hold up the scanner.
+        await withinTime(nextSeen, glimpseLimitMs).catch(() => undefined);
         const text = await this._text(readBand(analysis.band));
         this._report(text, analysis.codes);
       } finally {
@@ -372,12 +414,35 @@ export class MRZScannerState {
     await this._lineStage;
   }
 
-  /** Processes one frame, or drops it when the scanner is busy or disposed. Never fails. */
+  /** The picture kept for a glimpse after the one in analysis, no longer kept. */
+  private _takeNext(): FramePicture | null {
+    const next = this._next;
+    this._next = null;
+    return next;
+  }
+
+  /**
+   * Processes one frame, or glimpses it on the page (`acceptsGlimpse`), or drops it when the
+   * scanner is busy or disposed. Never fails.
+   */
   async _processImage(inputImage: InputImage): Promise<void> {
-    if (!this.acceptsImage) return;
+    if (!this.acceptsImage) {
+      if (this.acceptsGlimpse && ++this._pageTaken === 2) this._glimpseOnPage(inputImage);
+      return;
+    }
+    // A zone in view: this frame is glimpsed, the next passed over, the one after processed.
+    if (this._before < 2 && this.textRecognizer.glimpse && this.textRecognizer.lastTrace?.band) {
+      if (this._before++ === 0) this._glimpseOnPage(inputImage);
+      return;
+    }
+    this._before = 0;
     this.isBusy = true;
+    this._pageTaken = 0;
+    this._pagePrinted = false;
     try {
       const recognizedText = await this._text(this.textRecognizer.recognize(inputImage));
+      // Its print, where no glimpse took it before its reading: the prints keep the frames' order.
+      this._printOnPage();
       let barcodes: DetectedCode[];
       try {
         barcodes = await this.barcodeScanner.detect(inputImage);
@@ -393,6 +458,35 @@ export class MRZScannerState {
     } finally {
       this.isBusy = false;
     }
+  }
+
+  /**
+   * The zone's print of a frame that came while one is in recognition on the page, or before
+   * the next is taken, that one's print first: only the rows where that one's zone stands are turned
+   * grey and searched, on the band finder's downscale grid, while the line engine reads.
+   */
+  private _glimpseOnPage(image: InputImage): void {
+    const band = this.textRecognizer.lastTrace?.band;
+    if (!band) return;
+    try {
+      this._printOnPage();
+      const { size, rotation } = image.metadata;
+      const quarter = rotation === 'rotation90deg' || rotation === 'rotation270deg';
+      const part = zoneBox(band, quarter ? size.height : size.width, quarter ? size.width : size.height);
+      if (!part) return;
+      const seen = glimpseZone(uprightRows(image, part.y, part.height));
+      if (seen.signature) this.textRecognizer.glimpse?.(seen.signature);
+    } catch {
+      // Only looked at: a frame that cannot be read shows at the next processed one.
+    }
+  }
+
+  /** The print of the frame in recognition on the page, once. */
+  private _printOnPage(): void {
+    if (this._pagePrinted || this.takesPictures) return;
+    this._pagePrinted = true;
+    const band = this.textRecognizer.lastTrace?.band;
+    if (band && this.canProcess) this.textRecognizer.glimpse?.(zoneSignature(band.lines.map((l) => l.image)));
   }
 
   /**
@@ -458,6 +552,7 @@ export class MRZScannerState {
   /** Stops processing and closes both recognisers (without waiting for them). */
   dispose(): void {
     this.canProcess = false;
+    this._takeNext()?.close();
     const closing = [() => this.textRecognizer.close(), () => this.barcodeScanner.close(), () => this.frameThread?.close()];
     for (const close of closing) {
       try {
@@ -468,6 +563,9 @@ export class MRZScannerState {
     }
   }
 }
+
+/** Longest a frame's lines wait for the glimpse of the frame after it. */
+const glimpseLimitMs = 1_000;
 
 /** Longest a frame waits for text recognition (the first one includes the engine's start). */
 export const textRecognitionLimitMs = 15_000;

@@ -59,10 +59,7 @@ export function MRZScannerView(props: MRZScannerViewProps): ReactElement {
 
   const onImage = (image: InputImage) => stateRef.current?._processImage(image);
   // Asked before the camera copies a frame: a busy (or absent) scanner costs no copy.
-  const acceptsImage = () => {
-    const state = stateRef.current;
-    return state ? (state.takesPictures ? state.acceptsPicture || state.acceptsGlimpse : state.acceptsImage) : false;
-  };
+  const acceptsImage = () => stateRef.current?.acceptsFrame ?? false;
   const onPicture = (picture: FramePicture) => (stateRef.current ? stateRef.current._processPicture(picture) : picture.close());
   if (engineDead) {
     return (

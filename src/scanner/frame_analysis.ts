@@ -62,6 +62,25 @@ export function zoneBox(band: MrzBand, width: number, height: number): FramePart
   return { x: 0, y: y0, width, height: y1 - y0 };
 }
 
+/**
+ * The rows `y` to `y + height` of `image` once turned upright, as an image of their own that
+ * shares its bytes (no copy): rows of the stored frame, or its columns where the frame is
+ * stored a quarter turn off. For a glimpse on the page, where the whole frame is at hand.
+ */
+export function uprightRows(image: InputImage, y: number, height: number): InputImage {
+  const { size, format, bytesPerRow, rotation } = image.metadata;
+  const degrees = ROTATION[rotation];
+  const bytesPerPixel = format === 'nv21' ? 1 : 4;
+  const quarter = degrees === 90 || degrees === 270;
+  const span = quarter ? size.width : size.height;
+  if (!(y >= 0 && height >= 1 && y + height <= span)) throw new RangeError('rows outside the frame');
+  // Where the rows start in the stored frame: 180 and 270 turn the far end upright first.
+  const from = degrees === 180 || degrees === 270 ? span - y - height : y;
+  const offset = quarter ? from * bytesPerPixel : from * bytesPerRow;
+  const stored = quarter ? { width: height, height: size.height } : { width: size.width, height };
+  return { bytes: image.bytes.subarray(offset), metadata: { size: stored, format, bytesPerRow, rotation } };
+}
+
 /** The print of the zone in a glimpsed frame's part (`image` holds that part only), or null where none is found there. */
 export function glimpseZone(image: InputImage): FrameAnalysis {
   const { size, format, bytesPerRow, rotation } = image.metadata;

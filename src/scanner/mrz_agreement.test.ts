@@ -172,6 +172,43 @@ describe('VotedZone', () => {
     expect(readings.map((r) => v.add(r))).toEqual(want);
   });
 
+  // A frame differing from the vote in several value characters, without a parse of another
+  // document (a line misread a cell out under glare, or the first frame of a new card), is held
+  // aside: the vote is kept unless a second such frame agrees with it.
+  /** The data line read one cell late (a spurious character before it): its birth date and check digits all off. */
+  const shifted = (lines: readonly string[], view: number): ZoneReading => reading([lines[0]!, `V${lines[1]!.slice(0, -1)}`], 0.99, view);
+  /** B with its number under the spot: another card that does not parse. */
+  const hiddenB = (view: number) => spot(B, 1, 0, 10, view);
+  it.each<[string, ZoneReading[], (string[] | null)[]]>([
+    ['one misread frame keeps what was gathered', [reading(A, 0.99, 0), shifted(A, 1), reading(A, 0.99, 1)], [null, null, A]],
+    ['misread frames unlike each other keep it too', [reading(A, 0.99, 0), shifted(A, 1), reading(ins(A, 1, 13, 'QQQ').map((l) => l.slice(0, 44)), 0.99, 0), reading(A, 0.99, 1)], [null, null, null, A]],
+    // (Not before the first card's frame has left the window: either card may be the guest's.)
+    ['a new card after a misread frame: its values, never the held ones', [reading(A, 0.99, 0), shifted(A, 1), ...[0, 1, 0, 1, 0, 1].map((view) => reading(B, 0.99, view))], [...nulls(6), B, B]],
+    ['a new card that parses in no frame: two of its frames agreeing start the vote afresh', [reading(A, 0.99, 0), hiddenB(1), hiddenB(0), ...[1, 0, 1, 0, 1].map((view) => reading(B, 0.99, view))], [...nulls(6), B, B]],
+    // Frames after the held-aside one that cannot tell the cards apart (number and letters under
+    // the spot) complete nothing: only a frame read since that anchors the vote does.
+    ['after a frame held aside, only an anchoring frame completes the vote', [spot(A, 0, 5, 9, 0), spot(A, 0, 9, 13, 1), hiddenB(1), numberless(A, 9, 13, 0), numberless(A, 5, 9, 1), spot(A, 0, 5, 9, 0)], [...nulls(5), A]],
+    ['without it, the same frames complete it', [spot(A, 0, 5, 9, 0), spot(A, 0, 9, 13, 1), numberless(A, 9, 13, 0), numberless(A, 5, 9, 1)], [...nulls(3), A]],
+    ['two cards alternating, neither parsing', [0, 1, 2, 3, 4, 5, 6, 7].map((i) => (i % 2 ? hiddenB(i % 4 === 1 ? 1 : 0) : numberless(A, 20, 22, i % 4 === 0 ? 0 : 1))), nulls(8)],
+  ])('%s', (_name, readings, want) => {
+    const v = new VotedZone();
+    expect(readings.map((r) => v.add(r))).toEqual(want);
+  });
+
+  // A TD1 frame that lost one of its lines under the spot.
+  const twinCard = buildZone({ ...passport, layout: 'TD1', documentCode: 'ID', surname: 'WINKLEB', documentNumber: 'C01X00T58' });
+  const lost = (lines: readonly string[], li: number, view: number): ZoneReading => reading(lines.filter((_, k) => k !== li), 0.99, view);
+  it.each<[string, ZoneReading[], (string[] | null)[]]>([
+    ['the number line lost: its dates identify the card, and its names count', [spot(card, 2, 0, 4, 0), lost(card, 0, 1), spot(card, 2, 10, 14, 0)], [null, null, card]],
+    ['the names line lost: its number identifies the card', [spot(card, 1, 0, 4, 0), lost(card, 2, 1), spot(card, 1, 4, 7, 1), spot(card, 2, 0, 1, 0)], [null, null, null, card]],
+    ['a twin card\'s frame without its number line: its letter blocks, never joins', [spot(card, 2, 0, 4, 0), lost(twinCard, 0, 1), spot(card, 2, 10, 14, 1), spot(card, 2, 10, 14, 0)], nulls(4)],
+    ['a frame of another card with its number line lost counts for nothing', [spot(card, 2, 0, 4, 0), lost(buildZone({ ...passport, layout: 'TD1', documentCode: 'ID', birthDate: '850913', documentNumber: 'C01X00T58' }), 0, 1), spot(card, 2, 10, 14, 0)], nulls(3)],
+    ['two lines with no vote yet count for nothing', [lost(card, 0, 0), lost(card, 0, 1), reading(card, 0.99, 0)], nulls(3)],
+  ])('%s', (_name, readings, want) => {
+    const v = new VotedZone();
+    expect(readings.map((r) => v.add(r))).toEqual(want);
+  });
+
   it('votes by confidence where frames disagree outside the names', () => {
     // Number digit read two ways, once surely and once not: the sure one wins and the zone parses.
     const v = new VotedZone();

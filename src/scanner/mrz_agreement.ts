@@ -22,7 +22,13 @@
  *   characters must also be read as the vote by a frame that read the document number exactly
  *   as the vote or read every one of them, so characters of another card are never joined in,
  * and a frame that shows another document starts the vote afresh, so characters of two
- * documents are never combined. Nothing is handed on while any of the last frames shows another
+ * documents are never combined: at once where it parses as another document (number or dates,
+ * check digits holding) or has another shape; where only its characters differ from the vote's
+ * in several places (a line misread a cell out under glare, or the first frame of a new card)
+ * it is held aside, and the vote starts afresh with it once a second such frame agrees with it;
+ * until then, or until a frame read after it anchors the vote, nothing is handed on. A TD1
+ * frame that lost one of its three lines joins the vote where a line present identifies the
+ * vote's document. Nothing is handed on while any of the last frames shows another
  * document, whatever its shape: a parse of another number or dates, or lines (of any length)
  * whose surely read characters differ from the vote's in several places. A line read a
  * character or two too long or short is fitted to its layout's width where that cannot change
@@ -149,6 +155,8 @@ interface Held {
   readonly view: number | undefined;
   /** Per line, whether its name letters may count as surely read (a sharp enough strip). */
   readonly sharp: readonly boolean[];
+  /** When it was read (readings of the zone's shape counted). */
+  readonly at: number;
 }
 
 /** Any recent reading, of whatever shape: what it shows counts against another document's report. */
@@ -382,6 +390,10 @@ export class VotedZone implements ZoneAgreement {
   private _quietUntil = 0;
   /** The last readings of any shape, for the check that no other document is in view. */
   private _seen: Seen[] = [];
+  /** Readings that differed from the vote in several characters, kept out of it (see `add`). */
+  private _aside: Held[] = [];
+  /** When the last of them was read: nothing is handed on until a frame read later anchors the vote. */
+  private _asideAt = -1;
   /** The print of the last frames' zones, read or only looked at: two zones taking turns block any report. */
   private readonly _turns = new TakingTurns();
 
@@ -410,14 +422,17 @@ export class VotedZone implements ZoneAgreement {
   private _restart(): void {
     this._held = [];
     this._identity = null;
+    this._aside = [];
+    this._asideAt = -1;
   }
 
   add(reading: ZoneReading): string[] | null {
-    const raw = reading.lines.map((l, i) => ({ text: l, conf: reading.confidences?.[i]?.length === l.length ? reading.confidences[i] : undefined }));
+    const given = reading.lines.map((l, i) => ({ text: l, conf: reading.confidences?.[i]?.length === l.length ? reading.confidences[i] : undefined }));
+    const raw = this._completed(given) ?? given;
     const fitted = this._fit(raw);
     const format = fitted ? mrzFormatOf(fitted.lines.map((l) => l.text)) : null;
     if (!fitted || !format) {
-      this._see({ lines: reading.lines, conf: raw.map((l) => l.conf), identity: null, fields: checkedFields(reading.lines) });
+      this._see({ lines: reading.lines, conf: given.map((l) => l.conf), identity: null, fields: checkedFields(reading.lines) });
       return null;
     }
     const lines = normalised(fitted.lines.map((l) => l.text), valueSpans(format));
@@ -425,8 +440,30 @@ export class VotedZone implements ZoneAgreement {
     const parsed = tryParse(lines);
     this._added++;
     const id = parsed ? identity(parsed) : null;
-    this._see({ lines: reading.lines, conf: raw.map((l) => l.conf), identity: id, fields: checkedFields(reading.lines) });
-    if (this._startsAnotherDocument(lines, parsed)) {
+    this._see({ lines: reading.lines, conf: given.map((l) => l.conf), identity: id, fields: checkedFields(reading.lines) });
+    // A fitted name line is kept out of the names' count: its characters took their places
+    // from the fitting, not from the print.
+    const gapped = (li: number) => fitted.nameFitted.includes(li);
+    const shown = lines.map((l, li) => (gapped(li) ? GAP.repeat(l.length) : l));
+    // A line of unmeasured sharpness is taken as sharp: only a measured blur holds letters back.
+    const sharp = lines.map((_, li) => !((reading.sharpness?.[li] ?? Infinity) < this._nameSharpness));
+    const entry: Held = { lines: shown, conf: conf.map((c, li) => (gapped(li) ? undefined : c)), view: reading.view, sharp, at: this._added };
+    const another = this._anotherDocument(lines, parsed);
+    let partner: Held | undefined;
+    if (another === 'differs') {
+      // Only its characters tell of another document: a frame misread under glare, or the
+      // first of a new card. Held aside until a second frame agrees with it (then the vote
+      // starts afresh with both); meanwhile nothing is handed on until a frame read after it
+      // anchors the vote (see `_decide`), so a new card never gets the previous one's values.
+      this._aside = this._aside.filter((a) => this._added - a.at < this._memory);
+      partner = this._aside.find((a) => shapeOf(a.lines) === shapeOf(lines) && differences(a.lines, lines, valueSpans(format)) < 3);
+      if (!partner) {
+        this._aside.push(entry);
+        this._asideAt = this._added;
+        return null;
+      }
+    }
+    if (another) {
       this._leftBehind = this._leftBehind.filter((d) => this._added - d.at <= 2 * this._memory);
       // A document back in view after another one pushed it out (by its number and dates, or,
       // unparsed, by its names): they take turns, so nothing until one of them stays.
@@ -435,15 +472,10 @@ export class VotedZone implements ZoneAgreement {
       if (back) this._quietUntil = this._added + this._memory;
       this._leftBehind.push({ identity: this._identity, lines: this._vote(), at: this._added });
       this._restart();
+      if (partner) this._held.push(partner);
     }
     if (id !== null && this._identity === null) this._identity = id;
-    // A fitted name line is kept out of the names' count: its characters took their places
-    // from the fitting, not from the print.
-    const gapped = (li: number) => fitted.nameFitted.includes(li);
-    const shown = lines.map((l, li) => (gapped(li) ? GAP.repeat(l.length) : l));
-    // A line of unmeasured sharpness is taken as sharp: only a measured blur holds letters back.
-    const sharp = lines.map((_, li) => !((reading.sharpness?.[li] ?? Infinity) < this._nameSharpness));
-    this._held.push({ lines: shown, conf: conf.map((c, li) => (gapped(li) ? undefined : c)), view: reading.view, sharp });
+    this._held.push(entry);
     if (this._held.length > this._memory) this._held.shift();
     const out = this._decide();
     // What came before a report is done with: the next document earns its own frames.
@@ -454,6 +486,31 @@ export class VotedZone implements ZoneAgreement {
   private _see(s: Seen): void {
     this._seen.push(s);
     if (this._seen.length > this._memory) this._seen.shift();
+  }
+
+  /**
+   * A TD1 reading that lost one of its three lines (the band finder misses the line under a
+   * glare spot), as three lines with the lost one a gap throughout: only where the vote is a
+   * TD1 zone's and a line present identifies the same document (the document number, or the
+   * birth and expiry dates, read exactly as the vote's with their check digits holding).
+   * Without the number it is a frame with gaps like any other: it anchors nothing unless it
+   * read every name and birth-date character as the vote.
+   */
+  private _completed(raw: readonly FittedLine[]): FittedLine[] | null {
+    if (raw.length !== 2 || !this._held.length || shapeOf(this._held[0]!.lines) !== '30,30,30' || raw.some((l) => Math.abs(l.text.length - 30) > 2)) return null;
+    const vote = this._vote();
+    const same = (line: string, ref: string, fields: readonly (readonly [number, number])[]) =>
+      line.length === 30 && fields.every(([a, b]) => line.slice(a, b + 1) === ref.slice(a, b + 1) && /^[0-9]$/.test(ref[b]!) && !ref.slice(a, b + 1).includes(GAP) && mrzCheckDigit(ref.slice(a, b)) === Number(ref[b]));
+    const NUMBER: readonly (readonly [number, number])[] = [[5, 14]];
+    const DATES: readonly (readonly [number, number])[] = [[0, 6], [8, 14]];
+    const [a, b] = raw as [FittedLine, FittedLine];
+    const lost = { text: GAP.repeat(30), conf: undefined };
+    // Lines 1 and 2 (the number line lost), 0 and 2, or 0 and 1.
+    if (same(a.text, vote[1]!, DATES)) return [lost, a, b];
+    // The other line is the one of the vote it is nearer to (cells read unlike it).
+    const unlike = (line: string, ref: string) => [...ref].filter((c, i) => c !== GAP && line[i] !== undefined && line[i] !== GAP && line[i] !== c).length;
+    if (same(a.text, vote[0]!, NUMBER)) return unlike(b.text, vote[1]!) < unlike(b.text, vote[2]!) ? [a, b, lost] : [a, lost, b];
+    return null;
   }
 
   /**
@@ -493,14 +550,18 @@ export class VotedZone implements ZoneAgreement {
     return { lines, nameFitted };
   }
 
-  /** A reading of another shape, another document number or dates, or names far from the vote's. */
-  private _startsAnotherDocument(lines: readonly string[], parsed: MrzResult | null): boolean {
-    if (this._held.length === 0) return false;
-    if (shapeOf(lines) !== shapeOf(this._held[0]!.lines)) return true;
-    if (parsed && this._identity !== null && identity(parsed) !== this._identity) return true;
+  /**
+   * Whether a reading shows another document than the vote's: surely ('sure': another shape,
+   * or a parse of another document number or dates, every check digit holding), or only by
+   * name and birth-date characters far from the vote's ('differs').
+   */
+  private _anotherDocument(lines: readonly string[], parsed: MrzResult | null): 'sure' | 'differs' | null {
+    if (this._held.length === 0) return null;
+    if (shapeOf(lines) !== shapeOf(this._held[0]!.lines)) return 'sure';
+    if (parsed && this._identity !== null && identity(parsed) !== this._identity) return 'sure';
     const format = mrzFormatOf(lines)!;
-    if (format !== mrzFormatOf(this._held[0]!.lines)) return true;
-    return differences(lines, this._vote(), valueSpans(format)) >= 3;
+    if (format !== mrzFormatOf(this._held[0]!.lines)) return 'sure';
+    return differences(lines, this._vote(), valueSpans(format)) >= 3 ? 'differs' : null;
   }
 
   /** The per-position winner over the held readings, each vote weighted by its confidence. */
@@ -586,6 +647,9 @@ export class VotedZone implements ZoneAgreement {
     const numberOf = (l: readonly string[]) => l[number.line]!.slice(number.start, number.end + 1);
     const anchors = new Set([...agreeing].filter((h) => !gapped.has(h) || numberOf(h.lines) === numberOf(voted)));
     if (agreeing.size < 2 + unsureDissents) return null;
+    // A reading held aside as maybe another card's: only a frame read since, anchoring the
+    // vote, shows that the vote's card is still the one in view.
+    if (this._asideAt >= 0 && ![...anchors].some((h) => h.at > this._asideAt)) return null;
     // Every value character read alike in two of those frames and, where frames come in
     // several views, in two views: a misread repeated in every frame mostly comes from one way
     // of preparing the strip.

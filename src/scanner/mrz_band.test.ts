@@ -5,7 +5,7 @@ import { fixtureSet } from '../../tools/fixtures/load';
 import { FIXTURE_ROOT } from '../../tools/fixtures/make_fixtures';
 import type { Layout } from '../../tools/fixtures/mrz_zone';
 import { greyFromPixels } from './grey_image';
-import { CROP_CAP, findMrzBand, glyphRows, gridOffset, LINE_HEIGHT, profilePitch, washedOutGap, worthFinerSearch } from './mrz_band';
+import { CROP_CAP, findMrzBand, glyphRows, gridOffset, inkTops, LINE_HEIGHT, profilePitch, washedOutGap, worthFinerSearch } from './mrz_band';
 import type { GreyImage } from './grey_image';
 
 const { manifest, read } = await fixtureSet('unit');
@@ -84,6 +84,25 @@ describe('findMrzBand', () => {
     for (const v of [0, 128, 255]) {
       expect(findMrzBand({ width: 640, height: 360, data: new Uint8Array(640 * 360).fill(v) })).toBeNull();
     }
+  });
+});
+
+describe('inkTops', () => {
+  it("finds where each column's print begins, to a fraction of a row", () => {
+    // Column 0: print from row 8 (darkness 40 at row 7, 120 from row 8: half of 120 is 60, a
+    // quarter of the way from row 7 to row 8). Column 1: no print. Column 2: print running into
+    // the strip's top edge. Column 3: print only below the middle.
+    const w = 4;
+    const h = 30;
+    const data = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      data[y * w] = y === 7 ? 40 : y >= 8 && y <= 22 ? 120 : 0;
+      data[y * w + 2] = y <= 20 ? 120 : 0;
+      data[y * w + 3] = y >= 18 && y <= 22 ? 120 : 0;
+    }
+    const tops = inkTops({ width: w, height: h, data });
+    expect(tops[0]).toBeCloseTo(7.25, 5);
+    expect([tops[1], tops[2], tops[3]].map(Number.isNaN)).toEqual([true, true, true]);
   });
 });
 

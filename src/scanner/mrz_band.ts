@@ -40,6 +40,12 @@ export interface MrzLineCrop {
   readonly pitch: number;
   /** The strip in grey, as cut, where `BandOptions.keepGrey` asked for it. */
   readonly grey?: GreyImage;
+  /**
+   * Per strip column, the row (to a fraction of a pixel) where the print in it begins from
+   * the top, NaN for a column without print (`inkTops`): OCR-B's digits stand taller than its
+   * capitals, so the top tells a 0 from an O that the line model confuses.
+   */
+  readonly tops?: Float32Array;
 }
 
 export interface MrzBand {
@@ -657,21 +663,22 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   const width = Math.max(8, Math.round((length + 2 * margin) * scale));
   const v0 = v - LINE_HEIGHT / 2 / scale;
   let grey = warpGrey(frame, hom, -margin, v0, scale, width, LINE_HEIGHT);
-  let [image, bold] = binarise(grey, [1, T.boldShare], scale);
-  const slant = strokeSlant(image!);
+  let bin = binarisedWithHat(grey, [1, T.boldShare], scale);
+  const slant = strokeSlant(bin.images[0]!);
   if (Math.abs(slant) >= T.minSlant) {
     const upright: Homography = { map: (u, vv) => hom.map(u - slant * (vv - v), vv) };
     grey = warpGrey(frame, upright, -margin, v0, scale, width, LINE_HEIGHT);
-    [image, bold] = binarise(grey, [1, T.boldShare], scale);
+    bin = binarisedWithHat(grey, [1, T.boldShare], scale);
   }
   let sharpness = stripSharpness(grey);
   // A blurred strip is read from its restored grey, and judged by it.
   const restored = restoredStrip(grey, sharpness);
   if (restored) {
-    [image, bold] = binarise(restored, [1, T.boldShare], scale);
+    bin = binarisedWithHat(restored, [1, T.boldShare], scale);
     sharpness = stripSharpness(restored);
   }
-  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, ...(keepGrey ? { grey } : {}) }, capPitches: cap };
+  const [image, bold] = bin.images;
+  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(keepGrey ? { grey } : {}) }, capPitches: cap };
 }
 
 /**
@@ -1220,6 +1227,11 @@ function isStack(g: Band[], w: number): boolean {
  * but no more than `localShare` of the strongest print within a few characters, times `share`.
  */
 function binarise(img: GreyImage, shares: readonly number[], pxPerPitch: number): GreyImage[] {
+  return binarisedWithHat(img, shares, pxPerPitch).images;
+}
+
+/** `binarise`, with the strip's black-hat (the print's darkness against its surround) beside. */
+function binarisedWithHat(img: GreyImage, shares: readonly number[], pxPerPitch: number): { images: GreyImage[]; hat: GreyImage } {
   const bh = blackHat(img, T.stripBlackHat, T.stripBlackHat);
   const { width: w, height: h } = bh;
   const global = otsu(bh.data);
@@ -1227,7 +1239,7 @@ function binarise(img: GreyImage, shares: readonly number[], pxPerPitch: number)
   const colMax = new Uint8Array(w);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (bh.data[y * w + x]! > colMax[x]!) colMax[x] = bh.data[y * w + x]!;
   const near = runningExtreme({ width: w, height: 1, data: colMax }, Math.max(3, Math.round(T.localWindowPitches * pxPerPitch)), true, true).data;
-  return shares.map((share) => {
+  const images = shares.map((share) => {
     const out = new Uint8Array(w * h);
     for (let x = 0; x < w; x++) {
       const t = Math.max(Math.min(global, T.localShare * near[x]!), T.stripMinInk) * share;
@@ -1235,4 +1247,34 @@ function binarise(img: GreyImage, shares: readonly number[], pxPerPitch: number)
     }
     return { width: w, height: h, data: out };
   });
+  return { images, hat: bh };
+}
+
+/** Least darkness (black-hat level) of a strip column's strongest print for it to count as print. */
+const TOP_MIN_INK = 20;
+
+/**
+ * Per column of a strip's black-hat, where its print begins from the top: the first row, from
+ * two rows under the top edge down to the middle, whose darkness reaches half the column's
+ * strongest, interpolated between it and the row above; NaN where the column holds no print
+ * or none above the middle.
+ */
+export function inkTops(hat: GreyImage): Float32Array {
+  const { width: w, height: h, data } = hat;
+  const tops = new Float32Array(w).fill(NaN);
+  for (let x = 0; x < w; x++) {
+    let strongest = 0;
+    for (let y = 2; y < h - 2; y++) strongest = Math.max(strongest, data[y * w + x]!);
+    if (strongest < TOP_MIN_INK) continue;
+    const half = strongest / 2;
+    for (let y = 2; y < h / 2; y++) {
+      const v = data[y * w + x]!;
+      if (v < half) continue;
+      const above = data[(y - 1) * w + x]!;
+      // Print running into the strip's top edge is no glyph's top.
+      if (above < half) tops[x] = y - 1 + (half - above) / (v - above);
+      break;
+    }
+  }
+  return tops;
 }

@@ -5,7 +5,7 @@ import { buildZone } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import { GAP, NAME_SHARPNESS } from './mrz_agreement';
 import { findMrzBand, inkedCells, type MrzBand } from './mrz_band';
-import { greyOfInputImage, MrzTextRecognizer, placedInColumns } from './mrz_text_recognizer';
+import { greyOfInputImage, isNameLine, MrzTextRecognizer, placedInColumns, zerosByHeight, zoneZerosByHeight } from './mrz_text_recognizer';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 
@@ -205,6 +205,18 @@ describe('placedInColumns', () => {
     expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDEFGHIJKLMNO??????????Z0123456789ABCDEFGH');
   });
 
+  // Another engine leaves nothing out under the spot (cells 10-14): it reads something into
+  // each blank cell and more characters than the spot has cells, at under a pitch apart.
+  it.each<[string, string, number[], string]>([
+    ['fillers into every blank cell, two more crammed in at its edge', 'ABCDEFGHIJXY<<<<<PQRST', [...cellsOf(0, 10), 9.4, 9.7, ...cellsOf(10, 20)], 'ABCDEFGH?????????RST'],
+    // Which of the ones is left out is all alike; the print past the spot stays sure.
+    ['a run of ones across the spot', 'ABCDEFGHIJ1111111PQRSTUVWXY', [...cellsOf(0, 10), 9.8, 10.5, 11.2, 11.9, 12.6, 13.3, 14, ...cellsOf(15, 25)], 'ABCDEFGH?????????RSTUVWXY'],
+  ])('lines up a reading too long over the spot: %s', (_name, text, boxes, want) => {
+    const s = cellStrip('##########.....' + '#'.repeat(want.length - 15));
+    const r = { text, confidences: boxes.map(() => 0.99), centres: boxes.map((k) => 5 + (k + 0.35) * 10) };
+    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe(want);
+  });
+
   it('leaves every cell a lost character could have been in a gap where the boxes do not tell', () => {
     // M (cell 12) lost past the spot, the boxes after the spot spread evenly over the cells: no step
     // shows where, so no cell after the spot is sure.
@@ -223,6 +235,79 @@ describe('placedInColumns', () => {
   ])('leaves %s as it was', (_name, cells, r) => {
     const s = cellStrip(cells);
     expect(placedInColumns(r, s, inkedCells(s.image, s))).toBe(r);
+  });
+});
+
+describe('zerosByHeight', () => {
+  // Clean rendered zones (OCR-B at the font's height): their lines as printed, read with each
+  // character's box at its glyph, as the line engine gives them.
+  const frameOf = (scene: string) => manifest.frames.find((f) => f.sceneId === scene && f.condition === 'clean')!;
+  const bandOf = (scene: string) => findMrzBand(greyOfInputImage(asInput(frameOf(scene))))!;
+  const readingOf = (band: MrzBand, li: number, text: string, at?: readonly number[]) => {
+    const l = band.lines[li]!;
+    const cells = at ?? [...text].map((_, k) => k);
+    return { text, confidences: [...text].map(() => 0.93), centres: cells.map((k) => l.start + (k + 0.35) * l.pitch) };
+  };
+
+  const zerosAsO = (l: string) => l.replace(/0/g, 'O');
+  it.each<[string, string, number, (line: string) => string, (line: string) => string]>([
+    // VZQ7273O1: a letter O among the digits of a number stays; every 0 read as O is a 0 again.
+    ['a number holding a letter O, its 0s read as O', 'td3-2', 1, zerosAsO, (l) => l],
+    ['dates whose 0s were read as O, beside a state with an O', 'td1-1', 1, zerosAsO, (l) => l],
+    // HHOIQ7VUG8, then UTO: letter Os beside a round Q and among letters stay.
+    ['letter Os in a number and a state', 'td3-1', 1, zerosAsO, (l) => l],
+    // A letter O read as 0 (in the state): never turned the other way.
+    ['a letter O read as 0', 'td1-2', 1, (l) => l.replace('UTO', 'UT0'), (l) => l.replace('UTO', 'UT0')],
+    ["a line read right, its state's O and its 0s", 'td2-1', 1, (l) => l, (l) => l],
+  ])('%s', (_name, scene, li, asRead, want) => {
+    const band = bandOf(scene);
+    const printed = frameOf(scene).lines![li]!;
+    const got = zerosByHeight(readingOf(band, li, asRead(printed)), band.lines[li]!);
+    expect(got.text).toBe(want(printed));
+  });
+
+  it('reads a glyph read as both 0 and O as the one its height says, with one box', () => {
+    const band = bandOf('td3-2');
+    const printed = frameOf('td3-2').lines![1]!;
+    const k0 = printed.indexOf('0');
+    // The 0 in cell k0 read twice ("0O" and "O0"), the boxes a third of a pitch apart.
+    for (const pair of ['0O', 'O0']) {
+      const text = printed.slice(0, k0) + pair + printed.slice(k0 + 1);
+      const at = [...[...printed.slice(0, k0)].map((_, k) => k), k0 - 0.17, k0 + 0.17, ...[...printed.slice(k0 + 1)].map((_, k) => k0 + 1 + k)];
+      const got = zerosByHeight(readingOf(band, 1, text, at), band.lines[1]!);
+      expect(got.text).toBe(printed);
+      expect(got.centres).toHaveLength(printed.length);
+      expect(got.confidences).toHaveLength(printed.length);
+    }
+  });
+
+  it.each<[string, string, (line: string) => string]>([
+    // ACUTOGVM9EW3980: digits enough of its own; the letter O of the state beside a round G stays.
+    ['a TD1 first line with a letter O, its 0 read as O', 'td1-2', (l) => l],
+    // ZMCV0M8XN0: one other digit; against the dates line's step its 0s do not stand clearly
+    // enough above the capitals around them, so they stay as read rather than guessed.
+    ['a TD1 number with too few digits of its own', 'td1-1', zerosAsO],
+  ])('reads a zone: %s', (_name, scene, firstLine) => {
+    const band = bandOf(scene);
+    const printed = frameOf(scene).lines!;
+    // Every 0 of both data lines read as O; the name line as printed.
+    const zone = printed.map((l, li) => readingOf(band, li, li < 2 ? zerosAsO(l) : l));
+    const got = zoneZerosByHeight(zone, band.lines);
+    expect(got.map((r) => r.text)).toEqual([firstLine(printed[0]!), printed[1], printed[2]]);
+  });
+
+  it('leaves a reading as it was without boxes or measured tops', () => {
+    const band = bandOf('td3-2');
+    const text = zerosAsO(frameOf('td3-2').lines![1]!);
+    const r = readingOf(band, 1, text);
+    const noBoxes = { text, confidences: r.confidences };
+    expect(zerosByHeight(noBoxes, band.lines[1]!)).toBe(noBoxes);
+    expect(zerosByHeight(r, { ...band.lines[1]!, tops: undefined })).toBe(r);
+  });
+
+  it('knows the name line of each layout', () => {
+    expect([0, 1, 2].map((i) => isNameLine(i, 3))).toEqual([false, false, true]);
+    expect([0, 1].map((i) => isNameLine(i, 2))).toEqual([true, false]);
   });
 });
 

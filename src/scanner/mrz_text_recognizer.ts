@@ -79,9 +79,11 @@ export class MrzTextRecognizer implements TextRecognizer {
     const read: LineReading[] = this._lines.readLines
       ? await this._lines.readLines(strips)
       : (await this._lines.recognizeLines(strips)).map((text) => ({ text }));
+    // The line model reads a 0 as O where no look-alike rule can tell (a document number).
+    const told = zoneZerosByHeight(read, band.lines);
     // A line of any count may be washed out in part: the engine reads fillers into a blank
     // stretch as readily as it leaves it out.
-    const placed = read.map((r, i) => placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!)));
+    const placed = told.map((r, i) => placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!)));
     const lines = placed.map((r) => r.text);
     this.lastTrace.lines = lines;
     // Every reading goes to the agreement, whatever its shape: one read a character too long
@@ -107,6 +109,181 @@ export class MrzTextRecognizer implements TextRecognizer {
   }
 }
 
+/** Whether line `i` of a zone of `n` lines is the one that holds the names (the zone's first of two, its last of three). */
+export function isNameLine(i: number, n: number): boolean {
+  return n === 3 ? i === 2 : i === 0;
+}
+
+/** Nearest digits, and nearest capitals, whose tops give a glyph's reference (each). */
+const HEIGHT_NEIGHBOURS = 6;
+const MIN_HEIGHT_NEIGHBOURS = 3;
+/** Least step (strip pixels) between the digits' and the capitals' tops in which a line tells them apart. */
+const MIN_TOP_STEP = 0.6;
+/**
+ * Where a glyph's top stands between the digits' (0) and the capitals' (1) around it: up to
+ * `ZERO_UNDER` it is a 0, from `LETTER_OVER` an O (whose round top rises a little over the
+ * other capitals'); between, it stays as read.
+ */
+const ZERO_UNDER = 0.25;
+const LETTER_OVER = 0.45;
+/** How far (strip pixels) an O's top must stand above the round capitals' nearby to be taken for a 0. */
+const ROUND_MARGIN = 0.3;
+/** Round capitals within this many pitches of a glyph guard its top. */
+const ROUND_SPAN = 8;
+/** Two characters whose boxes stand closer than this (pitches) are one glyph read twice. */
+const DOUBLED = 0.6;
+/** Half the width (pitches) of the columns about a box middle whose tops give the glyph's. */
+const TOP_HALF_WIDTH = 0.3;
+
+/**
+ * A data line with each "O" the line model read for a 0, and each glyph it read as both ("0O"),
+ * taken as what the glyph's height says: OCR-B's digits stand about 8 % taller than its
+ * capitals, the 0 as tall as the other digits, the O about as the capitals, so a glyph's top
+ * against those of the digits and capitals around it tells them apart where the model reads
+ * a 0 as O (in a document number no look-alike rule can). Round tops (C, G, S, Q) measure a
+ * little higher than the other capitals': an O is taken for a 0 only when its top also stands
+ * above theirs nearby. A "0" is never turned into an O (that misread is rare, and a dim strip's
+ * tops are not sure enough for it). Only the print decides, never a check digit: a glyph whose
+ * top is not clearly on one side, or a line whose digits and capitals do not stand apart in
+ * height, stays as read. Readings without boxes, and strips without measured tops, stay as
+ * they were.
+ */
+/** The glyphs of a line by their tops, as `zerosByHeight` measures them. */
+interface LineTops {
+  /** The top of the glyph whose box middle stands at `cx` (strip pixels), or null. */
+  at(cx: number): number | null;
+  readonly digits: readonly Top[];
+  readonly capitals: readonly Top[];
+  /** The round capitals (C, G, S, Q) among them. */
+  readonly round: readonly Top[];
+}
+interface Top {
+  readonly x: number;
+  readonly top: number;
+}
+
+/** The tops of a reading's digits (1-9) and capitals (not O) that were not read twice, or null without boxes or measured tops. */
+function lineTops(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | 'pitch'>): (LineTops & { near(k: number, d: number): boolean }) | null {
+  const { text, confidences, centres } = r;
+  const tops = crop.tops;
+  const p = crop.pitch;
+  const n = text.length;
+  if (!tops || !centres || centres.length !== n || (confidences && confidences.length !== n) || !(p > 0)) return null;
+  const at = (cx: number): number | null => {
+    const ts: number[] = [];
+    for (let x = Math.max(0, Math.round(cx - TOP_HALF_WIDTH * p)); x < Math.min(tops.length, Math.round(cx + TOP_HALF_WIDTH * p)); x++) if (!Number.isNaN(tops[x]!)) ts.push(tops[x]!);
+    if (ts.length < 2) return null;
+    ts.sort((a, b) => a - b);
+    // The glyph's highest point, but not a single column's stray pixel.
+    return (ts[0]! + ts[1]!) / 2;
+  };
+  const near = (k: number, d: number) => d >= 0 && d < n && Math.abs(centres[d]! - centres[k]!) < DOUBLED * p;
+  const digits: Top[] = [];
+  const capitals: Top[] = [];
+  const round: Top[] = [];
+  for (let k = 0; k < n; k++) {
+    const ch = text[k]!;
+    const list = /[1-9]/.test(ch) ? digits : /[A-NP-Z]/.test(ch) ? capitals : null;
+    // A glyph read twice is unsure, and no reference.
+    if (!list || near(k, k - 1) || near(k, k + 1)) continue;
+    const top = at(centres[k]!);
+    if (top === null) continue;
+    list.push({ x: centres[k]!, top });
+    if (/[CGSQ]/.test(ch)) round.push({ x: centres[k]!, top });
+  }
+  return { at, near, digits, capitals, round };
+}
+
+/** How far (strip pixels) a line's capitals' tops stand under its digits' (medians), or null where it has too few of either. */
+function topStep(t: LineTops | null): number | null {
+  if (!t || t.digits.length < MIN_HEIGHT_NEIGHBOURS || t.capitals.length < MIN_HEIGHT_NEIGHBOURS) return null;
+  return median(t.capitals.map((g) => g.top)) - median(t.digits.map((g) => g.top));
+}
+
+/**
+ * A zone's readings with the 0s of its data lines told from Os (`zerosByHeight`); a line with
+ * too few digits of its own (a TD1 zone's first line) measures its capitals against the step
+ * between digits and capitals of the zone's other data lines (the strips share one scale),
+ * and takes an O for a 0 there only beside round capitals whose tops it rises above.
+ */
+export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly Pick<MrzLineCrop, 'tops' | 'pitch'>[]): LineReading[] {
+  const tops = read.map((r, i) => (isNameLine(i, read.length) || !lines[i] ? null : lineTops(r, lines[i]!)));
+  const steps = tops.flatMap((t) => topStep(t) ?? []);
+  const step = steps.length ? median(steps) : undefined;
+  return read.map((r, i) => (tops[i] ? zerosByHeight(r, lines[i]!, step) : r));
+}
+
+export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | 'pitch'>, step?: number): LineReading {
+  const { text, confidences } = r;
+  const t0 = /[0O]/.test(r.text) ? lineTops(r, crop) : null;
+  if (!t0) return r;
+  const { at: topAt, near, digits, capitals, round } = t0;
+  const centres = r.centres!;
+  const p = crop.pitch;
+  const n = text.length;
+  const reference = (list: readonly Top[], cx: number): number | null => {
+    if (list.length < MIN_HEIGHT_NEIGHBOURS) return null;
+    const nearest = [...list].sort((a, b) => Math.abs(a.x - cx) - Math.abs(b.x - cx)).slice(0, HEIGHT_NEIGHBOURS).map((g) => g.top);
+    return median(nearest);
+  };
+  const decide = (cx: number): '0' | 'O' | null => {
+    const t = topAt(cx);
+    const c = reference(capitals, cx);
+    // Too few digits of its own: the other data lines' step under the capitals.
+    const own = reference(digits, cx);
+    const d = own ?? (c !== null && step !== undefined ? c - step : null);
+    if (t === null || d === null || c === null || c - d < MIN_TOP_STEP) return null;
+    const at = (t - d) / (c - d);
+    const guards = round.filter((g) => Math.abs(g.x - cx) <= ROUND_SPAN * p);
+    // Measured against another line's step, a 0 needs round capitals beside it to rise above:
+    // the other capitals' tops alone lie too low to tell an O's round top from a 0's.
+    const zero = at <= ZERO_UNDER && guards.every((g) => t <= g.top - ROUND_MARGIN) && (own !== null || guards.length > 0);
+    return zero ? '0' : at >= LETTER_OVER ? 'O' : null;
+  };
+  let out = '';
+  const conf: number[] = [];
+  const mids: number[] = [];
+  const keep = (k: number) => {
+    out += text[k]!;
+    if (confidences) conf.push(confidences[k]!);
+    mids.push(centres[k]!);
+  };
+  for (let k = 0; k < n; k++) {
+    const ch = text[k]!;
+    if (ch !== '0' && ch !== 'O') {
+      keep(k);
+      continue;
+    }
+    const next = text[k + 1];
+    if ((next === '0' || next === 'O') && next !== ch && near(k, k + 1)) {
+      // One glyph read as both: one character, where its height tells which; else both, as read.
+      const cx = (centres[k]! + centres[k + 1]!) / 2;
+      const c = decide(cx);
+      if (c) {
+        out += c;
+        if (confidences) conf.push(Math.max(confidences[k]!, confidences[k + 1]!));
+        mids.push(cx);
+      } else {
+        keep(k);
+        keep(k + 1);
+      }
+      k++;
+      continue;
+    }
+    out += ch === 'O' && decide(centres[k]!) === '0' ? '0' : ch;
+    if (confidences) conf.push(confidences[k]!);
+    mids.push(centres[k]!);
+  }
+  if (out === text) return r;
+  return { text: out, centres: mids, ...(confidences ? { confidences: conf } : {}) };
+}
+
+function median(a: readonly number[]): number {
+  const s = [...a].sort((x, y) => x - y);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
 /** Where a glyph's box middle stands in its cell, in pitches from the cell's left edge (OCR-B glyphs are 0.7 pitches wide). */
 const GLYPH_MIDDLE = 0.35;
 /**
@@ -123,6 +300,11 @@ const UNREAD_CELL = 1;
 /** The same beside a blank, in a spot's halo: a character lost there is the likelier explanation. */
 const UNREAD_HALO = 0.5;
 const LEFT_OUT = 1.5;
+/**
+ * A character left out next to a blank, in its halo: the engine read more characters into the
+ * washed-out stretch than it has cells (fillers or ones, at under a pitch apart).
+ */
+const LEFT_OUT_HALO = 0.75;
 const PER_PITCH = 0.5;
 /** Most pitches a step's distance counts for. */
 const STEP_CAP = 3;
@@ -133,7 +315,7 @@ const STEP_CAP = 3;
 const NEAR_BEST = 0.25;
 /** Most characters left out between two placed ones. */
 const MAX_LEFT_OUT_RUN = 4;
-/** Most unread printed cells and left-out characters a placed line may have. */
+/** Most unread printed cells and left-out characters a placed line may have (characters read in a blank or left out in its halo aside). */
 const MAX_MISMATCH = 4;
 /**
  * Cells either side of a mismatch whose characters are not taken: which of them is whose is
@@ -214,8 +396,8 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   const m = inked.length;
   // unread(a, b): cost of the printed cells among a..b-1 left unread.
   const before = new Float64Array(m + 1);
-  const halo = (k: number) => inked.slice(Math.max(0, k - BLANK_EDGE), k + BLANK_EDGE + 1).some((x) => !x);
-  for (let k = 0; k < m; k++) before[k + 1] = before[k]! + (inked[k] ? (halo(k) ? UNREAD_HALO : UNREAD_CELL) : 0);
+  const halo = Array.from({ length: m }, (_, k) => inked.slice(Math.max(0, k - BLANK_EDGE), k + BLANK_EDGE + 1).some((x) => !x));
+  for (let k = 0; k < m; k++) before[k + 1] = before[k]! + (inked[k] ? (halo[k] ? UNREAD_HALO : UNREAD_CELL) : 0);
   const unread = (a: number, b: number) => (b > a ? before[b]! - before[a]! : 0);
   // printed(a, b): the printed cells among a..b-1. A lining-up never leaves more than
   // MAX_MISMATCH of them unread (it would be refused), so no step skips more.
@@ -228,7 +410,7 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   const lo = (j: number) => Math.max(0, j - MAX_MISMATCH);
   const hi = (j: number) => Math.min(m - 1, j + blanks + MAX_MISMATCH);
   const put = (k: number) => (inked[k] ? 0 : IN_BLANK);
-  const step = (i: number, k: number, j: number, q: number) => (j - i - 1) * LEFT_OUT + unread(k + 1, q) + put(q) + PER_PITCH * Math.min(STEP_CAP, Math.abs(u[j]! - u[i]! - (q - k)));
+  const step = (i: number, k: number, j: number, q: number) => (j - i - 1) * (halo[k + 1] ? LEFT_OUT_HALO : LEFT_OUT) + unread(k + 1, q) + put(q) + PER_PITCH * Math.min(STEP_CAP, Math.abs(u[j]! - u[i]! - (q - k)));
   // The first character's box against its cell: near the line's start the boxes have not drifted yet.
   const first = (j: number, q: number) => (j > MAX_LEFT_OUT_RUN || printed(0, q) > MAX_MISMATCH ? Infinity : j * LEFT_OUT + unread(0, q) + put(q) + PER_PITCH * Math.min(STEP_CAP, Math.abs(u[j]! - q)));
   const last = (i: number, k: number) => (n - 1 - i > MAX_LEFT_OUT_RUN || printed(k + 1, m) > MAX_MISMATCH ? Infinity : (n - 1 - i) * LEFT_OUT + unread(k + 1, m));
@@ -282,22 +464,32 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   if (end < 0) return null;
   const cells = new Array<number>(m).fill(-1);
   const mismatches: number[] = [];
+  let inBlank = 0;
   let lastCell = m;
   let lastChar = n;
   for (let at = end; at >= 0; ) {
     const i = Math.floor(at / m);
     const k = at % m;
     cells[k] = i;
-    if (!inked[k]) mismatches.push(k);
+    if (!inked[k]) {
+      mismatches.push(k);
+      inBlank++;
+    }
     for (let e = k + 1; e < lastCell; e++) if (inked[e]) mismatches.push(e);
-    for (let e = i + 1; e < lastChar; e++) mismatches.push(Math.min(m - 1, k + 1));
+    for (let e = i + 1; e < lastChar; e++) {
+      mismatches.push(Math.min(m - 1, k + 1));
+      if (halo[k + 1]) inBlank++;
+    }
     lastCell = k;
     lastChar = i;
     at = from[i]![k]!;
   }
   for (let e = 0; e < lastCell; e++) if (inked[e]) mismatches.push(e);
   for (let e = 0; e < lastChar; e++) mismatches.push(lastCell);
-  if (mismatches.length > MAX_MISMATCH) return null;
+  // A character read in a blank cell, or left out in its halo, counts towards no limit: the
+  // cells there are gaps whatever is read, and one engine reads fillers into a blank at about
+  // the pitch, or more characters than it has cells, where another leaves them out.
+  if (mismatches.length - inBlank > MAX_MISMATCH) return null;
   // Cells another near-best lining-up fills otherwise: with another character, or leaves empty
   // (a step over them, or before the first character or after the last).
   const limit = total + NEAR_BEST;

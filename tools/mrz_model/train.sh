@@ -32,8 +32,8 @@ EVAL_EVERY=20   # one line in 20 is kept out of training, for evaluation
 FRAMES=${FRAMES:-2400}   # camera frames rendered; each gives two or three lines in two binarisations
 PLAIN=${PLAIN:-1200}     # frames of the plain design
 # Camera frames under the conditions misread most (motion+dim, defocus, small+noise+JPEG), on top
-# of the general ones; the served model was trained without them (HARD=900 to try them).
-HARD=${HARD:-0}
+# of the general ones; the served model was trained with 900 (HARD=0: the earlier model's lines).
+HARD=${HARD:-900}
 MIX_ITERATIONS=${MIX_ITERATIONS:-10000}
 PLAIN_ITERATIONS=${PLAIN_ITERATIONS:-14000}
 JOBS=${JOBS:-6}

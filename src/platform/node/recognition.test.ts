@@ -77,7 +77,9 @@ describe('scanner on the real engines', () => {
       textRecognizer: new (await import('../../scanner/mrz_text_recognizer')).MrzTextRecognizer(sharedLines),
       barcodeScanner: qr,
     });
-    for (const f of frames) await state._processImage(input(f));
+    // Each view offered twice, as a camera shows it: with a zone in view, the scanner only
+    // glimpses the frame before each one it processes.
+    for (const f of frames) for (let k = 0; k < 2; k++) await state._processImage(input(f));
     const t = frames[0]!.truth!;
     for (const r of results) {
       const d = r.birthDate as unknown as { year: number; month: number; day: number };
