@@ -315,13 +315,16 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
   };
   let bands = split(rows.bands);
   let zone = pickZone(bands, w);
-  // Only where no zone shows otherwise are the lines joined over washed-out glare as well: a
-  // frame whose zone is found without it keeps exactly that zone.
-  if (!zone && opts.washedGlare !== false) {
+  // Only where no whole zone shows otherwise are the lines joined over washed-out glare as
+  // well: a frame whose zone is found without it keeps exactly that zone. Two lines of neither
+  // two-line layout's width are the halves beside a spot (or two lines of three), so they may
+  // give way, but only to a zone that is whole.
+  const partial = !!zone && !wholeZone(zone);
+  if ((!zone || partial) && opts.washedGlare !== false) {
     const washed = rows.washed({ data: shear(raw.data, w, h, tan, yOff, sh), width: w, height: sh });
     const again = washed && split(washed);
     const found = again && pickZone(again, w);
-    if (again && found) {
+    if (again && found && (!partial || wholeZone(found))) {
       bands = again;
       zone = found;
     }
@@ -1199,6 +1202,14 @@ function pickZone(all: Band[], w: number): Band[] | null {
     }
   }
   return best;
+}
+
+/**
+ * Whether a picked zone is a whole one: three lines, or two whose pitch is a two-line layout's
+ * (36 or 44 characters); two lines at the pitch of 30 are two of three, or lines cut at a spot.
+ */
+function wholeZone(zone: readonly Band[]): boolean {
+  return zone.length === 3 || majority(zone.map((b) => b.chars ?? 0)) !== 30;
 }
 
 function isStack(g: Band[], w: number): boolean {
