@@ -28,7 +28,7 @@ import { pathToFileURL } from 'node:url';
 import { installNodePlatform } from '../src/platform/node/install_node_platform';
 import { NAME_SHARPNESS, VotedZone, type ZoneAgreement } from '../src/scanner/mrz_agreement';
 import { parseMrz } from '../src/scanner/mrz_parser';
-import { placedInColumns } from '../src/scanner/mrz_text_recognizer';
+import { isNameLine, placedInColumns } from '../src/scanner/mrz_text_recognizer';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
 import { storedPrint, type ClipPrints } from './clip_prints';
 import type { ClipReadings } from './clip_readings';
@@ -117,7 +117,7 @@ function play(c: ClipReadings, make: () => ZoneAgreement, earlier: boolean, colu
     }
     noZone = 0;
     // As the app's recogniser, where the strips' columns were recorded: characters put at their columns.
-    const readings = columns && f[3] ? f[view].map((x, li) => (f[3]![li] ? placedInColumns(x, f[3]![li]!, f[3]![li]!.inked[view]) : x)) : f[view];
+    const readings = columns && f[3] ? f[view].map((x, li) => (f[3]![li] ? placedInColumns(x, f[3]![li]!, f[3]![li]!.inked[view], { nameLine: isNameLine(li, f[3]!.length) }) : x)) : f[view];
     const lines = readings.map((x) => x.text);
     if (earlier && !zoneShaped(lines)) continue;
     const out = a.add({ lines, confidences: readings.map((x) => x.confidences), view, sharpness: f[2] });

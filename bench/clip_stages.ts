@@ -14,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installNodePlatform } from '../src/platform/node/install_node_platform';
 import { parseMrz } from '../src/scanner/mrz_parser';
-import { placedInColumns } from '../src/scanner/mrz_text_recognizer';
+import { isNameLine, placedInColumns } from '../src/scanner/mrz_text_recognizer';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
 import type { ClipReadings } from './clip_readings';
 
@@ -87,7 +87,7 @@ function stageOf(c: ClipReadings, f: ClipReadings['frames'][number], view: 0 | 1
   if (!f) return 'no zone';
   const layout = c.clip.layout!;
   if (f[view].length !== (layout === 'TD1' ? 3 : 2)) return 'line count';
-  const placed = f[view].map((x, li) => (f[3]?.[li] ? placedInColumns(x, f[3][li]!, f[3][li]!.inked[view]) : x));
+  const placed = f[view].map((x, li) => (f[3]?.[li] ? placedInColumns(x, f[3][li]!, f[3][li]!.inked[view], { nameLine: isNameLine(li, f[3].length) }) : x));
   const w = WIDTH[layout];
   const texts = f[view].map((x) => x.text);
   if (exactValues(c, texts)) return 'exact';

@@ -193,6 +193,24 @@ describe('placedInColumns', () => {
     expect([...got.text].map((c, k) => (c === GAP ? got.confidences![k] : 0))).toEqual([...want].map(() => 0));
   });
 
+  // A name line ends in a filler run beside the spot: the halo's cells past it are fillers as
+  // read, the core and everything before it stays a gap.
+  it.each<[string, string, string, number[], string, string]>([
+    ['fillers from the spot to the line end', '#######..#######', 'ABCDE<<<<<<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE????<<<<<<<', 'ABCDE??????<<<<<'],
+    ['a letter among them', '#######..#######', 'ABCDE<<<<<<<<X<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE??????<<X<<', 'ABCDE??????<<X<<'],
+    ['the halo read as a letter', '#######..#######', 'ABCDE<<<<Q<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE??????<<<<<', 'ABCDE??????<<<<<'],
+    ['too few whole cells past the halo', '##########..####', 'ABCDEFGH<<<<<<<<', [...cellsOf(0, 10), ...cellsOf(12, 16)], 'ABCDEFGH??????<<', 'ABCDEFGH??????<<'],
+    ['a second spot in the filler run', '#######..###..##', 'ABCDE<<<<<<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 12), 14, 15], 'ABCDE???????????', 'ABCDE???????????'],
+  ])('in a name line, %s', (_name, cells, text, at, name, other) => {
+    const s = cellStrip(cells);
+    const r = readAt(pick(text, at), at);
+    const got = placedInColumns(r, s, inkedCells(s.image, s), { nameLine: true });
+    expect(got.text).toBe(name);
+    expect([...got.text].map((c, k) => (c === GAP ? got.confidences![k] : 0.99))).toEqual(got.confidences);
+    // Other lines keep the halo's gaps.
+    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe(other);
+  });
+
   it('puts characters in their cells though the boxes drift along the line', () => {
     // 44 cells, the spot's core over 17-22; the halo's cell 16 unread and something read in
     // cell 22 beside it. The boxes stand 8 % of a pitch further apart than the cells, as a

@@ -83,7 +83,7 @@ export class MrzTextRecognizer implements TextRecognizer {
     const told = zoneZerosByHeight(read, band.lines);
     // A line of any count may be washed out in part: the engine reads fillers into a blank
     // stretch as readily as it leaves it out.
-    const placed = told.map((r, i) => placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!)));
+    const placed = told.map((r, i) => placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!), { nameLine: isNameLine(i, band.lines.length) }));
     const lines = placed.map((r) => r.text);
     this.lastTrace.lines = lines;
     // Every reading goes to the agreement, whatever its shape: one read a character too long
@@ -346,7 +346,7 @@ const BLANK_EDGE = 2;
  * `MAX_MISMATCH` mismatches and readings without boxes stay as they were (a line a character
  * or two off is fitted in the agreement).
  */
-export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>, inked: readonly boolean[]): LineReading {
+export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>, inked: readonly boolean[], opts: { nameLine?: boolean } = {}): LineReading {
   const { text, confidences, centres } = r;
   const n = text.length;
   const m = crop.columns;
@@ -374,11 +374,13 @@ export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns
     cells = [...text];
     conf = [...confidences];
   } else return r;
+  const asPlaced = cells.slice();
   // At and beside a blank the print is washed out: unsure too.
   for (let k = 0; k < m; k++) {
     if (inked[k]) continue;
     for (let e = Math.max(0, k - BLANK_EDGE); e <= Math.min(m - 1, k + BLANK_EDGE); e++) cells[e] = GAP;
   }
+  if (placed && opts.nameLine) keepFillerTail(cells, asPlaced, inked);
   cells.forEach((c, k) => {
     if (c === GAP) conf[k] = 0;
   });
@@ -514,6 +516,25 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   }
   for (let e = 0, open = 0; e < m; e++) if ((open += emptied[e]!) > 0 && cells[e]! >= 0) unsure.add(e);
   return { cells, mismatches, unsure };
+}
+
+/** Cells past a blank's halo, read as fillers, that make a name line's end a filler run. */
+const MIN_FILLER_TAIL = 3;
+
+/**
+ * A name line whose cells after its last blank are all read as fillers (the halo too, and at
+ * least `MIN_FILLER_TAIL` cells where the print is whole) ends in a filler run: its halo cells
+ * there keep the fillers they read instead of being gaps, as the agreement needs every cell of
+ * the run to know where the name ends (a letter the halo hid as "<" is read by the frames whose
+ * spot lies elsewhere, and their reading blocks). Only cells read as "<" are kept, never a gap
+ * turned into one: under the spot's core, and before it, the gaps stay.
+ */
+function keepFillerTail(cells: string[], asPlaced: readonly string[], inked: readonly boolean[]): void {
+  const m = cells.length;
+  const from = inked.lastIndexOf(false) + 1;
+  if (from === 0 || m - (from + BLANK_EDGE) < MIN_FILLER_TAIL) return;
+  for (let k = from; k < m; k++) if (!inked[k] || asPlaced[k] !== '<') return;
+  for (let k = from; k < m; k++) cells[k] = '<';
 }
 
 /** Whether `run` cells in a row hold no print. */
