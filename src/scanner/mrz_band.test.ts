@@ -339,4 +339,17 @@ describe('findMrzBand on documents as a phone holds them', async () => {
     const b = findMrzBand(plain.grey, { washedGlare: false })!;
     expect(a.lines.map((l) => [l.centre, l.start, l.pitch, l.image.data])).toEqual(b.lines.map((l) => [l.centre, l.start, l.pitch, l.image.data]));
   });
+
+  it("gives up two lines of neither two-line layout's width for the whole zone joined over a dimmed core", async () => {
+    // Broken at the spot, the passport's lines leave two halves beside it, at the pitch of 30 characters.
+    const { grey, zone } = await frameOf({ name: 'glare-uneven', glare: true, uneven: true }, 'TD3', [1280, 720], 1);
+    const halves = findMrzBand(grey, { washedGlare: false })!;
+    expect(halves.lines.map((l) => l.columns)).toEqual([30, 30]);
+    const whole = findMrzBand(grey)!;
+    expect(whole.lines.map((l) => l.columns)).toEqual([44, 44]);
+    whole.lines.forEach((line, i) => {
+      expect(Math.abs(line.centre.x - zone.lineCentres[i]!.x)).toBeLessThan(2 * zone.charHeight);
+      expect(Math.abs(line.centre.y - zone.lineCentres[i]!.y)).toBeLessThan(zone.charHeight / 2);
+    });
+  });
 });
