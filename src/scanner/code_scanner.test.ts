@@ -371,6 +371,30 @@ describe('MRZScannerState._processPicture', () => {
     expect(gone.closed).toBe(true);
   });
 
+  it('reads a frame\'s lines without the kept frame\'s glimpse where the worker never answers it, a second later', async () => {
+    const timers = new ManualTimers();
+    installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2', timers });
+    const zone = { x: 0, y: 0, width: 2, height: 1 };
+    const gate = deferred<FrameAnalysis>();
+    const read: (MrzBand | null)[] = [];
+    const text = new ScriptedText([passport.join('\n')]);
+    const textRecognizer = Object.assign(text, { readBand: (b: MrzBand | null) => (read.push(b), text.recognize()), glimpse: () => undefined });
+    const thread = new InThreadFrameThread<FrameAnalysis>((_, part) => (part ? new Promise<FrameAnalysis>(() => undefined) : gate.promise));
+    const state = new MRZScannerState(config, { textRecognizer, barcodeScanner: new ScriptedQr([[]]), frameThread: thread });
+    const first = state._processPicture(picture());
+    for (const p of [picture(), picture()]) await state._processPicture(p);
+    gate.resolve({ band, codes: [], signature: null, zone });
+    await flushPromises();
+    // The lines wait for the glimpse of the frame after it...
+    expect(read).toEqual([]);
+    await timers.advance(999);
+    expect(read).toEqual([]);
+    // ...but not beyond the limit: a worker that never answers a glimpse does not stop the scanner.
+    await timers.advance(1);
+    await first;
+    expect([read, mrz.map((r) => r.surnames)]).toEqual([[band], ['ERIKSSON']]);
+  });
+
   it('glimpses nothing where the last frame showed no zone, or the recogniser takes no prints', async () => {
     const gate = deferred<string | null>();
     const { state } = pictureScanner([{ band, codes: [], zone: null }, { band, codes: [] }], [gate.promise, null], () => undefined);
