@@ -91,6 +91,23 @@ function scanner(text: Step<string | null>[], codes: Step<DetectedCode[]>[] = [[
 }
 
 describe('MRZScannerState._processImage', () => {
+  it('on the page glimpses only after its own frame showed a zone: a new scanner processes its first frame, whatever the recogniser saw before', async () => {
+    const band = { angle: 0, lines: [], charHeight: 10 } as MrzBand;
+    const text = Object.assign(new ScriptedText([null]), { lastTrace: { band }, glimpse: () => undefined });
+    const engines = () => ({ textRecognizer: text, barcodeScanner: new ScriptedQr([[]]) });
+    const first = new MRZScannerState(config, engines());
+    await first._processImage(frame);
+    // A zone in view: the next frame glimpsed, the one after passed over, the third processed.
+    for (let i = 0; i < 2; i++) await first._processImage(frame);
+    expect(text.calls).toBe(1);
+    await first._processImage(frame);
+    expect(text.calls).toBe(2);
+    first.dispose();
+    const next = new MRZScannerState(config, engines());
+    await next._processImage(frame);
+    expect(text.calls).toBe(3);
+  });
+
   it('reports the zone and not the QR code of the same frame', async () => {
     const { state } = scanner([withFields(passport)], [[{ rawValue: 'V: Max\nN: Muster\nG: 01.01.1990\nC: D' }]]);
     await state._processImage(frame);

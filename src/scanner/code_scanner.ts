@@ -333,6 +333,12 @@ export class MRZScannerState {
   private _pagePrinted = false;
   /** On the page: frames taken since the last one processed (the first glimpsed, the second passed over). */
   private _before = 0;
+  /**
+   * On the page: whether this scanner's last processed frame showed a zone. Its own, not the
+   * recogniser's last trace: a recogniser outlives a scanner, and a new one must process its
+   * first frame rather than glimpse it where the one before last saw a zone.
+   */
+  private _zoneOnPage = false;
 
   /** Glimpses a picture not processed (`acceptsGlimpse`) for its zone's print. Never fails. */
   private async _glimpse(picture: FramePicture, thread: FrameThread<FrameAnalysis>, part: FramePart): Promise<void> {
@@ -431,7 +437,7 @@ export class MRZScannerState {
       return;
     }
     // A zone in view: this frame is glimpsed, the next passed over, the one after processed.
-    if (this._before < 2 && this.textRecognizer.glimpse && this.textRecognizer.lastTrace?.band) {
+    if (this._before < 2 && this.textRecognizer.glimpse && this._zoneOnPage) {
       if (this._before++ === 0) this._glimpseOnPage(inputImage);
       return;
     }
@@ -441,6 +447,7 @@ export class MRZScannerState {
     this._pagePrinted = false;
     try {
       const recognizedText = await this._text(this.textRecognizer.recognize(inputImage));
+      this._zoneOnPage = !!this.textRecognizer.lastTrace?.band;
       // Its print, where no glimpse took it before its reading: the prints keep the frames' order.
       this._printOnPage();
       let barcodes: DetectedCode[];
