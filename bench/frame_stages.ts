@@ -14,23 +14,22 @@
 //
 // Run: npx tsx bench/frame_stages.ts      (--reps=N, default 40; --base=<commit>)
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import QRCode from 'qrcode';
 import { blackHat, downscale, greyFrameFromPixels, greyFromPixels, otsu } from '../src/scanner/grey_image';
 import { findMrzBand } from '../src/scanner/mrz_band';
 import { analyseFrame } from '../src/scanner/frame_analysis';
 import { usePixelKernels } from '../src/scanner/pixel_kernels';
-import { ZxingQrDetector } from '../src/platform/zxing_qr';
 import type { InputImage } from '../src/platform/recognition';
 import { mrzDocument, qrDocument, type Scene } from '../tools/fixtures/catalog';
 import { frameArgs } from '../tools/fixtures/render';
 import { pathToFileURL } from 'node:url';
 import { baseCommitArg, baselineTree, median, printTable } from './support/baseline_tree';
+import { warmQrDetector } from './support/qr_detector';
 
 type GreyModule = typeof import('../src/scanner/grey_image');
 type BandModule = typeof import('../src/scanner/mrz_band');
@@ -107,11 +106,8 @@ async function timeOfAsync(f: () => Promise<unknown>): Promise<number> {
 const appReader: ReaderOptions = { formats: ['QRCode'], tryHarder: true, tryRotate: false, tryInvert: false, tryDownscale: false, maxNumberOfSymbols: 4 };
 
 async function main(): Promise<void> {
-  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const wasmBinary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer;
-  prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
-  const detector = new ZxingQrDetector({ bytes: wasmBinary });
-  await detector.warmUp();
+  // Also readies the reader module that `readBarcodes` below runs on.
+  const detector = await warmQrDetector();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pelko-bench-stages-'));
   const base = baselineTree(baseCommitArg());
   const baseGrey = (await import(pathToFileURL(path.join(base.root, 'src', 'scanner', 'grey_image.ts')).href)) as GreyModule;

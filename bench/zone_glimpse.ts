@@ -7,27 +7,20 @@
 // least `SIGNATURE_TUNING.alike` alike as one print).
 //
 // Run: npx tsx bench/zone_glimpse.ts   (--only=<condition text> for some clips)
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { prepareZXingModule } from 'zxing-wasm/reader';
 import { partOf } from '../src/platform/node/frame_thread';
 import type { InputImage } from '../src/platform/recognition';
-import { ZxingQrDetector } from '../src/platform/zxing_qr';
 import { analyseFrame, glimpseZone, zoneBox } from '../src/scanner/frame_analysis';
 import { signatureLikeness, SIGNATURE_TUNING } from '../src/scanner/zone_signature';
 import { CLIP_DIR, makeClips } from '../tools/fixtures/clips';
 import { readRgbaAsync } from '../tools/fixtures/load';
 import { median } from './support/baseline_tree';
+import { warmQrDetector } from './support/qr_detector';
 
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 
 async function main(): Promise<void> {
-  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const wasmBinary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer;
-  prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
-  const qr = new ZxingQrDetector({ bytes: wasmBinary });
-  await qr.warmUp();
+  const qr = await warmQrDetector();
   const clips = (await makeClips()).clips.filter((c) => !only || c.condition.includes(only));
   const full: number[] = [];
   const glimpse: number[] = [];
