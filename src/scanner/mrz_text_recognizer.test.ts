@@ -314,6 +314,15 @@ describe('zerosByHeight', () => {
     expect(got.map((r) => r.text)).toEqual([firstLine(printed[0]!), printed[1], printed[2]]);
   });
 
+  it('leaves the given names of a French identity card alone: its second line holds them', () => {
+    const band = bandOf('td2-1');
+    const [first, second] = frameOf('td2-1').lines!;
+    const zone = (head: string) => [readingOf(band, 0, head), readingOf(band, 1, zerosAsO(second!))];
+    // The same print under a TD2's first line has its 0s back; under a French card's, not.
+    expect(zoneZerosByHeight(zone(first!), band.lines)[1]!.text).toBe(second);
+    expect(zoneZerosByHeight(zone('IDFRA' + first!.slice(5)), band.lines)[1]!.text).toBe(zerosAsO(second!));
+  });
+
   it('leaves a reading as it was without boxes or measured tops', () => {
     const band = bandOf('td3-2');
     const text = zerosAsO(frameOf('td3-2').lines![1]!);

@@ -135,19 +135,6 @@ const DOUBLED = 0.6;
 /** Half the width (pitches) of the columns about a box middle whose tops give the glyph's. */
 const TOP_HALF_WIDTH = 0.3;
 
-/**
- * A data line with each "O" the line model read for a 0, and each glyph it read as both ("0O"),
- * taken as what the glyph's height says: OCR-B's digits stand about 8 % taller than its
- * capitals, the 0 as tall as the other digits, the O about as the capitals, so a glyph's top
- * against those of the digits and capitals around it tells them apart where the model reads
- * a 0 as O (in a document number no look-alike rule can). Round tops (C, G, S, Q) measure a
- * little higher than the other capitals': an O is taken for a 0 only when its top also stands
- * above theirs nearby. A "0" is never turned into an O (that misread is rare, and a dim strip's
- * tops are not sure enough for it). Only the print decides, never a check digit: a glyph whose
- * top is not clearly on one side, or a line whose digits and capitals do not stand apart in
- * height, stays as read. Readings without boxes, and strips without measured tops, stay as
- * they were.
- */
 /** The glyphs of a line by their tops, as `zerosByHeight` measures them. */
 interface LineTops {
   /** The top of the glyph whose box middle stands at `cx` (strip pixels), or null. */
@@ -207,12 +194,27 @@ function topStep(t: LineTops | null): number | null {
  * and takes an O for a 0 there only beside round capitals whose tops it rises above.
  */
 export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly Pick<MrzLineCrop, 'tops' | 'pitch'>[]): LineReading[] {
-  const tops = read.map((r, i) => (isNameLine(i, read.length) || !lines[i] ? null : lineTops(r, lines[i]!)));
+  // A French identity card's second line holds the given names too (its first line reads I?FRA).
+  const holdsNames = (i: number) => isNameLine(i, read.length) || (read.length === 2 && i === 1 && /^..FRA/.test(read[0]!.text));
+  const tops = read.map((r, i) => (holdsNames(i) || !lines[i] ? null : lineTops(r, lines[i]!)));
   const steps = tops.flatMap((t) => topStep(t) ?? []);
   const step = steps.length ? median(steps) : undefined;
   return read.map((r, i) => (tops[i] ? zerosByHeight(r, lines[i]!, step) : r));
 }
 
+/**
+ * A data line with each "O" the line model read for a 0, and each glyph it read as both ("0O"),
+ * taken as what the glyph's height says: OCR-B's digits stand about 8 % taller than its
+ * capitals, the 0 as tall as the other digits, the O about as the capitals, so a glyph's top
+ * against those of the digits and capitals around it tells them apart where the model reads
+ * a 0 as O (in a document number no look-alike rule can). Round tops (C, G, S, Q) measure a
+ * little higher than the other capitals': an O is taken for a 0 only when its top also stands
+ * above theirs nearby. A "0" is never turned into an O (that misread is rare, and a dim strip's
+ * tops are not sure enough for it). Only the print decides, never a check digit: a glyph whose
+ * top is not clearly on one side, or a line whose digits and capitals do not stand apart in
+ * height, stays as read. Readings without boxes, and strips without measured tops, stay as
+ * they were.
+ */
 export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | 'pitch'>, step?: number): LineReading {
   const { text, confidences } = r;
   const t0 = /[0O]/.test(r.text) ? lineTops(r, crop) : null;
