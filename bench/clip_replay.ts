@@ -21,6 +21,7 @@
 //
 // Run: npx tsx bench/clip_readings.ts && npx tsx bench/clip_replay.ts [--within=8] [--baseline=<commit>]
 //      [--readings=<file>] [--prints=<file>] [--step=N] [--sharpness] [-v]   (npx tsx bench/clip_prints.ts first for the prints)
+//      [--only=<condition text>] [--by-clip]   (only those conditions' clips; a row for each clip)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,6 +39,8 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const within = Number(arg('within') ?? 8);
 const baseline = arg('baseline') ?? '35129d8';
 const verbose = process.argv.includes('-v');
+const byClip = process.argv.includes('--by-clip');
+const onlyCondition = arg('only');
 /** The agreement's sharpness threshold for name letters, if not its default. */
 const nameSharpness = arg('name-sharpness') === undefined ? NAME_SHARPNESS : Number(arg('name-sharpness'));
 
@@ -184,7 +187,8 @@ async function main(): Promise<void> {
   ];
   const rows = new Map<string, { n: number; read: number[]; wrong: number[] }>();
   for (const c of data) {
-    const key = c.clip.negative ? `negative: ${c.clip.condition}` : c.clip.condition;
+    if (onlyCondition && !c.clip.condition.includes(onlyCondition)) continue;
+    const key = (c.clip.negative ? `negative: ${c.clip.condition}` : c.clip.condition) + (byClip ? ` ${c.clip.id.replace(/^.*-/, '')}` : '');
     const row = rows.get(key) ?? { n: 0, read: sides.map(() => 0), wrong: sides.map(() => 0) };
     CADENCES.forEach((cad, ci) => {
       row.n++;
