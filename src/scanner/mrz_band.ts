@@ -15,7 +15,7 @@
  */
 import { blackHat, greyFrameOf, otsu, runningExtreme, type GreyFrame, type GreyImage } from './grey_image';
 import { cropGrey, rectToQuad, warpGrey, type Homography } from './quad_warp';
-import { restoredStrip } from './strip_restoration';
+import { edgeSteepness, restoredStrip, smoothedStrip, stripNoise } from './strip_restoration';
 import { stripSharpness } from './strip_sharpness';
 
 /** One zone line, cut out upright. */
@@ -192,6 +192,19 @@ export const BAND_TUNING = {
   stripMinInk: 10,
   /** Share of the usual threshold that gives the bold view of a strip. */
   boldShare: 0.8,
+  /**
+   * A strip whose edges along the line are at most this share as steep as across it is smeared
+   * by motion (sharp and defocused strips stand near 1 either way; shaken ones at 0.5 to 0.75),
+   * and takes its local contrast over this many pitches instead (see `preparedBinarisation`).
+   */
+  smearedAlong: 0.78,
+  smearWindowPitches: 0.6,
+  /**
+   * A strip at least this grainy (`stripNoise`: well-lit strips under 0.07, sensor noise about
+   * 0.1, dim light with motion 0.19 to 0.28) is smoothed by a Gaussian of this sigma before it is binarised.
+   */
+  grainyStrip: 0.15,
+  grainSigma: 0.7,
 } as const;
 
 /** Height of each line crop. */
@@ -680,8 +693,32 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
     bin = binarisedWithHat(restored, [1, T.boldShare], scale);
     sharpness = stripSharpness(restored);
   }
+  const prepared = preparedBinarisation(restored ?? grey, scale, !restored);
+  if (prepared) bin = prepared;
   const [image, bold] = bin.images;
   return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(keepGrey ? { grey } : {}) }, capPitches: cap };
+}
+
+/** A grey strip's two binarised views (plain and bold) as the band finder makes them, `pxPerPitch` strip pixels a character; `restored` for a deconvolved strip. */
+export function binarisedStrip(grey: GreyImage, pxPerPitch: number, restored = false): GreyImage[] {
+  return (preparedBinarisation(grey, pxPerPitch, !restored) ?? binarisedWithHat(grey, [1, T.boldShare], pxPerPitch)).images;
+}
+
+/**
+ * The strip's binarisations where the strip needs other ones than `binarisedWithHat`'s plain
+ * ones, null where it does not. A grainy strip (a dim frame's gain; `grainy` only for one not
+ * restored, whose deconvolution would have sharpened the grain too) is smoothed first: its noise
+ * comes out as specks that the line model reads as strokes, the line a character long. A strip
+ * smeared along the line (the camera moved sideways) takes its threshold from the print within
+ * about its glyph's own cell: its stems are smeared to a fraction of their darkness while its bars
+ * keep theirs along the motion, and a threshold set by a neighbour's bars drops the stems (a U
+ * read as L, a Q as a broken E).
+ */
+function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): { images: GreyImage[]; hat: GreyImage } | null {
+  if (grainy && stripNoise(grey) >= T.grainyStrip) return binarisedWithHat(smoothedStrip(grey, T.grainSigma), [1, T.boldShare], scale);
+  const e = edgeSteepness(grey);
+  if (e && e.x <= T.smearedAlong * e.y) return binarisedWithHat(grey, [1, T.boldShare], scale, T.smearWindowPitches);
+  return null;
 }
 
 /**
@@ -1242,14 +1279,14 @@ function binarise(img: GreyImage, shares: readonly number[], pxPerPitch: number)
 }
 
 /** `binarise`, with the strip's black-hat (the print's darkness against its surround) beside. */
-function binarisedWithHat(img: GreyImage, shares: readonly number[], pxPerPitch: number): { images: GreyImage[]; hat: GreyImage } {
+function binarisedWithHat(img: GreyImage, shares: readonly number[], pxPerPitch: number, windowPitches: number = T.localWindowPitches): { images: GreyImage[]; hat: GreyImage } {
   const bh = blackHat(img, T.stripBlackHat, T.stripBlackHat);
   const { width: w, height: h } = bh;
   const global = otsu(bh.data);
   // The strongest print per column, then over a window along the line.
   const colMax = new Uint8Array(w);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (bh.data[y * w + x]! > colMax[x]!) colMax[x] = bh.data[y * w + x]!;
-  const near = runningExtreme({ width: w, height: 1, data: colMax }, Math.max(3, Math.round(T.localWindowPitches * pxPerPitch)), true, true).data;
+  const near = runningExtreme({ width: w, height: 1, data: colMax }, Math.max(3, Math.round(windowPitches * pxPerPitch)), true, true).data;
   const images = shares.map((share) => {
     const out = new Uint8Array(w * h);
     for (let x = 0; x < w; x++) {
