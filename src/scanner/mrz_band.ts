@@ -201,7 +201,8 @@ export const BAND_TUNING = {
   smearWindowPitches: 0.6,
   /**
    * A strip at least this grainy (`stripNoise`: well-lit strips under 0.07, sensor noise about
-   * 0.1, dim light with motion 0.19 to 0.28) is smoothed by a Gaussian of this sigma before it is binarised.
+   * 0.1, dim light 0.1 to 0.19, dim light with motion 0.19 to 0.28) is smoothed by a Gaussian of
+   * this sigma before it is binarised.
    */
   grainyStrip: 0.15,
   grainSigma: 0.7,
