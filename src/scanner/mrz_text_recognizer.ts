@@ -334,7 +334,7 @@ const BLANK_EDGE = 2;
 /**
  * Confidence from which a character in the halo's outer cells (`BLANK_EDGE` cells from the
  * blank) is taken after all: there the print is mostly whole, and what the engine reads surely
- * is as often right as elsewhere on the line (on the glare clips 1 in 150 such characters
+ * is about as often right as elsewhere on the line (on the glare clips 1 in 160 such characters
  * misread, against 3 in 10 of any confidence in the inner cells).
  */
 const OUTER_HALO_SURE = 0.95;
