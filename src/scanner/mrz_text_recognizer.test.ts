@@ -197,7 +197,8 @@ describe('placedInColumns', () => {
   // A name line ends in a filler run beside the spot: the halo's cells past it are fillers as
   // read, the core and everything before it stays a gap.
   it.each<[string, string, string, number[], string, string]>([
-    ['fillers from the spot to the line end', '#######..#######', 'ABCDE<<<<<<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE<???<<<<<<<', 'ABCDE<????<<<<<<'],
+    // The cell next to the core stays a gap: a name's last letter passes for a filler there.
+    ['fillers from the spot to the line end', '#######..#######', 'ABCDE<<<<<<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE<????<<<<<<', 'ABCDE<????<<<<<<'],
     ['a letter among them', '#######..#######', 'ABCDE<<<<<<<<X<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE<????<<<X<<', 'ABCDE<????<<<X<<'],
     ['the halo read as a letter', '#######..#######', 'ABCDE<<<<Q<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE<????<<<<<<', 'ABCDE<????<<<<<<'],
     ['too few whole cells past the halo', '##########..####', 'ABCDEFGH<<<<<<<<', [...cellsOf(0, 10), ...cellsOf(12, 16)], 'ABCDEFGH<????<<<', 'ABCDEFGH<????<<<'],
@@ -226,6 +227,15 @@ describe('placedInColumns', () => {
     const conf = at.map((k) => (k === 5 ? left : k === 10 ? right : 0.999));
     const got = placedInColumns({ ...readAt(at.map((k) => line[k]!).join(''), at), confidences: conf }, s, inkedCells(s.image, s));
     expect(got.text).toBe(want);
+  });
+
+  it("in a name line, keeps the filler run's unsure fillers in the halo's outer cell, never next to the core", () => {
+    // The spot's core over cells 7 and 8, everything after it read as fillers, those in the halo unsurely.
+    const s = cellStrip('#######..#######');
+    const at = [...cellsOf(0, 7), ...cellsOf(9, 16)];
+    const r = { ...readAt(pick('ABCDE<<<<<<<<<<<', at), at), confidences: at.map((k) => (k >= 5 && k <= 10 ? 0.6 : 0.99)) };
+    expect(placedInColumns(r, s, inkedCells(s.image, s), { nameLine: true }).text).toBe('ABCDE?????<<<<<<');
+    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDE??????<<<<<');
   });
 
   it('puts characters in their cells though the boxes drift along the line', () => {

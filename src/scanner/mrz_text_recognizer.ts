@@ -536,18 +536,21 @@ const MIN_FILLER_TAIL = 3;
 
 /**
  * A name line whose cells after its last blank are all read as fillers (the halo too, and at
- * least `MIN_FILLER_TAIL` cells where the print is whole) ends in a filler run: its halo cells
- * there keep the fillers they read instead of being gaps, as the agreement needs every cell of
- * the run to know where the name ends (a letter the halo hid as "<" is read by the frames whose
- * spot lies elsewhere, and their reading blocks). Only cells read as "<" are kept, never a gap
- * turned into one: under the spot's core, and before it, the gaps stay.
+ * least `MIN_FILLER_TAIL` cells where the print is whole) ends in a filler run: its halo's
+ * outer cells there keep the fillers they read instead of being gaps, as the agreement needs
+ * every cell of the run to know where the name ends (a letter the halo hid as "<" is read by
+ * the frames whose spot lies elsewhere, and their reading blocks). The cell next to the blank
+ * stays a gap: there a name's last letter reads as "<" often enough (the "L" of ISMAIL in
+ * frame after frame) that its filler would block the vote the other frames' letter makes.
+ * Only cells read as "<" are kept, never a gap turned into one: under the spot's core, and
+ * before it, the gaps stay.
  */
 function keepFillerTail(cells: string[], asPlaced: readonly string[], inked: readonly boolean[]): void {
   const m = cells.length;
   const from = inked.lastIndexOf(false) + 1;
   if (from === 0 || m - (from + BLANK_EDGE) < MIN_FILLER_TAIL) return;
   for (let k = from; k < m; k++) if (!inked[k] || asPlaced[k] !== '<') return;
-  for (let k = from; k < m; k++) cells[k] = '<';
+  for (let k = from + 1; k < m; k++) cells[k] = '<';
 }
 
 /** Per cell, how many cells away the nearest cell without print lies (the line's length where none). */
