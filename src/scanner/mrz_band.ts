@@ -192,6 +192,12 @@ export const BAND_TUNING = {
   stripMinInk: 10,
   /** Share of the usual threshold that gives the bold view of a strip. */
   boldShare: 0.8,
+  /**
+   * Columns whose local contrast is under this share of the strip's usual one hold no print:
+   * a glare core the light's fall-off keeps under saturation is flat paper there, whose sensor
+   * noise the local threshold would otherwise let through as specks (read as ones).
+   */
+  washedContrast: 0.2,
 } as const;
 
 /** Height of each line crop. */
@@ -1250,10 +1256,11 @@ function binarisedWithHat(img: GreyImage, shares: readonly number[], pxPerPitch:
   const colMax = new Uint8Array(w);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (bh.data[y * w + x]! > colMax[x]!) colMax[x] = bh.data[y * w + x]!;
   const near = runningExtreme({ width: w, height: 1, data: colMax }, Math.max(3, Math.round(T.localWindowPitches * pxPerPitch)), true, true).data;
+  const washed = T.washedContrast * median(Array.from(near));
   const images = shares.map((share) => {
     const out = new Uint8Array(w * h);
     for (let x = 0; x < w; x++) {
-      const t = Math.max(Math.min(global, T.localShare * near[x]!), T.stripMinInk) * share;
+      const t = near[x]! < washed ? Infinity : Math.max(Math.min(global, T.localShare * near[x]!), T.stripMinInk) * share;
       for (let y = 0; y < h; y++) out[y * w + x] = bh.data[y * w + x]! > t ? 0 : 255;
     }
     return { width: w, height: h, data: out };
