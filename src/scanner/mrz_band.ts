@@ -41,6 +41,11 @@ export interface MrzLineCrop {
   /** The strip in grey, as cut, where `BandOptions.keepGrey` asked for it. */
   readonly grey?: GreyImage;
   /**
+   * Where the strip was restored (blurred), `image` as it would be without: the zone's print
+   * likeness is taken from the unrestored print, which a glimpse gets without restoring.
+   */
+  readonly unrestored?: GreyImage;
+  /**
    * Per strip column, the row (to a fraction of a pixel) where the print in it begins from
    * the top, NaN for a column without print (`inkTops`): OCR-B's digits stand taller than its
    * capitals, so the top tells a 0 from an O that the line model confuses.
@@ -220,6 +225,8 @@ export interface BandOptions {
   readonly keepGrey?: boolean;
   /** Whether gaps over a washed-out, unsaturated glare core are joined too (see `washedOutGap`). */
   readonly washedGlare?: boolean;
+  /** Whether blurred strips are restored before binarisation (a glimpse, comparing print only, need not). */
+  readonly restore?: boolean;
 }
 const T = BAND_TUNING;
 
@@ -366,7 +373,7 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
     const at = (x: number) => ({ x, y: yMid + (x - xMid) * lt });
     return { left: at(b.x0 * k), right: at((b.x1 + 1) * k) };
   });
-  const cut = cutZone(frame.full(), axes, chars, pitch, opts.glyphScale ?? T.glyphScale, opts.keepGrey ?? false);
+  const cut = cutZone(frame.full(), axes, chars, pitch, opts.glyphScale ?? T.glyphScale, { keepGrey: opts.keepGrey ?? false, restore: opts.restore ?? true });
   if (!cut) return { band: null, promising: null };
   return { band: { angle, lines: cut.lines, charHeight: cut.charHeight }, promising: null };
 }
@@ -471,7 +478,12 @@ interface LineAxis {
  * and bottom lines (centre lines, from print end to print end) onto a rectangle measured in
  * character pitches; each line is then brought to `CROP_CAP` by its measured glyph height.
  */
-function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, framePitch: number, glyphScale: number, keepGrey: boolean): { lines: MrzLineCrop[]; charHeight: number } | null {
+interface CutOptions {
+  readonly keepGrey: boolean;
+  readonly restore: boolean;
+}
+
+function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, framePitch: number, glyphScale: number, cutOpts: CutOptions): { lines: MrzLineCrop[]; charHeight: number } | null {
   const length = chars - 0.3;
   const refined = axes.map((a) => refineAxis(frame, a, length));
   const top = refined[0]!;
@@ -495,7 +507,7 @@ function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, fra
     const v = (rows * i) / (n - 1);
     // The strip's scale: the measured glyph height, or the pitch's, or a blend (see `glyphScale`).
     const cap = T.capPerPitch + glyphScale * (refined[i]!.cap - T.capPerPitch);
-    const line = cutLine(frame, hom, v, chars, cap, keepGrey);
+    const line = cutLine(frame, hom, v, chars, cap, cutOpts);
     capSum += line.capPitches * framePitch;
     lines.push(line.crop);
   }
@@ -665,7 +677,7 @@ function refineAxis(frame: GreyImage, a: LineAxis, length: number): LineAxis & {
  * and a two-line zone is too low for its ends to show that, so the slant is measured on the
  * strip's own strokes and the strip cut again without it.
  */
-function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, cap: number, keepGrey: boolean): { crop: MrzLineCrop; capPitches: number } {
+function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, cap: number, { keepGrey, restore }: CutOptions): { crop: MrzLineCrop; capPitches: number } {
   const length = chars - 0.3;
   const margin = T.lineMargin;
   const scale = CROP_CAP / cap;
@@ -681,13 +693,14 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   }
   let sharpness = stripSharpness(grey);
   // A blurred strip is read from its restored grey, and judged by it.
-  const restored = restoredStrip(grey, sharpness);
+  const restored = restore ? restoredStrip(grey, sharpness) : null;
+  const unrestored = restored ? bin.images[0]! : undefined;
   if (restored) {
     bin = binarisedWithHat(restored, [1, T.boldShare], scale);
     sharpness = stripSharpness(restored);
   }
   const [image, bold] = bin.images;
-  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(keepGrey ? { grey } : {}) }, capPitches: cap };
+  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(keepGrey ? { grey } : {}), ...(unrestored ? { unrestored } : {}) }, capPitches: cap };
 }
 
 /**

@@ -3,7 +3,7 @@ import type { GreyImage, InputImage, LineRecognizer } from '../platform/recognit
 import { fixtureSet } from '../../tools/fixtures/load';
 import { buildZone } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import { GAP, NAME_SHARPNESS } from './mrz_agreement';
+import { GAP, NAME_LEGIBILITY, NAME_SHARPNESS } from './mrz_agreement';
 import { findMrzBand, inkedCells, type MrzBand } from './mrz_band';
 import { greyOfInputImage, isNameLine, MrzTextRecognizer, placedInColumns, zerosByHeight, zoneZerosByHeight } from './mrz_text_recognizer';
 
@@ -85,7 +85,7 @@ describe('MrzTextRecognizer', () => {
     expect(band.lines.some((l) => l.image.data.some((v, i) => v !== l.bold.data[i]))).toBe(true);
   });
 
-  it('takes no name from a zone whose name strip is blurred, however sure the readings', async () => {
+  it('takes no name from a zone whose name strip is blurred past reading, however sure the readings', async () => {
     const sure = (l: string) => ({ text: l, confidences: [...l].map(() => 0.99) });
     const lines: LineRecognizer = { recognizeLines: async () => good, readLines: async () => good.map(sure), close: async () => undefined };
     const band = findMrzBand(greyOfInputImage(zoneImage))!;
@@ -93,7 +93,7 @@ describe('MrzTextRecognizer', () => {
     const blurred = new MrzTextRecognizer(lines);
     const sharp = new MrzTextRecognizer(lines);
     const got = [];
-    for (let i = 0; i < 4; i++) got.push([await blurred.readBand(withNames(NAME_SHARPNESS / 2)), await sharp.readBand(withNames(NAME_SHARPNESS))]);
+    for (let i = 0; i < 4; i++) got.push([await blurred.readBand(withNames(NAME_LEGIBILITY / 2)), await sharp.readBand(withNames(NAME_SHARPNESS))]);
     expect(got.map(([b]) => b)).toEqual([null, null, null, null]);
     expect(got.map(([, s]) => s)).toEqual([null, good.join('\n'), null, good.join('\n')]);
   });
