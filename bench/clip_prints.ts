@@ -13,7 +13,7 @@ import type { FramePart, InputImage } from '../src/platform/recognition';
 import { glimpseZone, zoneBox } from '../src/scanner/frame_analysis';
 import { greyFrameFromPixels } from '../src/scanner/grey_image';
 import { findMrzBand } from '../src/scanner/mrz_band';
-import { zoneSignature, type ZoneSignature } from '../src/scanner/zone_signature';
+import { bandSignature, type ZoneSignature } from '../src/scanner/zone_signature';
 import { CLIP_DIR, makeClips } from '../tools/fixtures/clips';
 import { readRgbaAsync } from '../tools/fixtures/load';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
         const image: InputImage = { bytes: rgba.data, metadata: { size: { width: rgba.width, height: rgba.height }, rotation: 'rotation0deg', format: 'rgba8888', bytesPerRow: rgba.width * 4 } };
         const band = findMrzBand(greyFrameFromPixels(image.bytes, rgba.width, rgba.height, rgba.width * 4, 'rgba8888'));
         const glimpse = previous ? glimpseZone(partOf(image, previous)).signature : null;
-        prints.push({ read: store(band && zoneSignature(band.lines.map((l) => l.image))), glimpse: store(glimpse) });
+        prints.push({ read: store(band && bandSignature(band)), glimpse: store(glimpse) });
         previous = band && zoneBox(band, rgba.width, rgba.height);
       }
     }

@@ -20,14 +20,15 @@
 // the agreement's sharpness threshold for name letters is set by.
 //
 // Run: npx tsx bench/clip_readings.ts && npx tsx bench/clip_replay.ts [--within=8] [--baseline=<commit>]
-//      [--readings=<file>] [--prints=<file>] [--step=N] [--sharpness] [-v]   (npx tsx bench/clip_prints.ts first for the prints)
+//      [--readings=<file>] [--prints=<file>] [--step=N] [--sharpness] [--name-sharpness=X]
+//      [--blurred-reads=N] [--name-legibility=X] [-v]   (npx tsx bench/clip_prints.ts first for the prints)
 //      [--only=<condition text>] [--by-clip]   (only those conditions' clips; a row for each clip)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { installNodePlatform } from '../src/platform/node/install_node_platform';
-import { NAME_SHARPNESS, VotedZone, type ZoneAgreement } from '../src/scanner/mrz_agreement';
+import { BLURRED_NAME_READS, NAME_LEGIBILITY, NAME_SHARPNESS, VotedZone, type ZoneAgreement } from '../src/scanner/mrz_agreement';
 import { parseMrz } from '../src/scanner/mrz_parser';
 import { isNameLine, placedInColumns } from '../src/scanner/mrz_text_recognizer';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
@@ -43,6 +44,8 @@ const byClip = process.argv.includes('--by-clip');
 const onlyCondition = arg('only');
 /** The agreement's sharpness threshold for name letters, if not its default. */
 const nameSharpness = arg('name-sharpness') === undefined ? NAME_SHARPNESS : Number(arg('name-sharpness'));
+/** Sure reads a name letter needs from blurred strips, and the sharpness under which they never count, if not the defaults. */
+const blurred = { nameSharpness, blurredNameReads: arg('blurred-reads') === undefined ? BLURRED_NAME_READS : Number(arg('blurred-reads')), nameLegibility: arg('name-legibility') === undefined ? NAME_LEGIBILITY : Number(arg('name-legibility')) };
 
 /** The earlier agreement, written aside and renamed into place (cache files may be shared links). */
 async function baselineAgreement(): Promise<new () => ZoneAgreement> {
@@ -176,14 +179,14 @@ async function main(): Promise<void> {
   const Before = await baselineAgreement();
   const sides = [
     { label: 'before', make: () => new Before(), earlier: true, columns: false },
-    { label: 'app, lines as read', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: false },
-    { label: 'app', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true },
+    { label: 'app, lines as read', make: () => new VotedZone(blurred), earlier: false, columns: false },
+    { label: 'app', make: () => new VotedZone(blurred), earlier: false, columns: true },
     ...(STEP
       ? [
-          { label: 'app, worker slower', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: 'after' as const },
-          { label: 'app, on the page', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: 'around' as const },
+          { label: 'app, worker slower', make: () => new VotedZone(blurred), earlier: false, columns: true, glimpses: 'after' as const },
+          { label: 'app, on the page', make: () => new VotedZone(blurred), earlier: false, columns: true, glimpses: 'around' as const },
         ]
-      : [{ label: 'app, glimpsed', make: () => new VotedZone({ nameSharpness }), earlier: false, columns: true, glimpses: 'skipped' as const }]),
+      : [{ label: 'app, glimpsed', make: () => new VotedZone(blurred), earlier: false, columns: true, glimpses: 'skipped' as const }]),
   ];
   const rows = new Map<string, { n: number; read: number[]; wrong: number[] }>();
   for (const c of data) {

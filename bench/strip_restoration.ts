@@ -6,14 +6,10 @@
 //
 // Run: npx tsx bench/strip_restoration.ts [--only=<condition text>] [--rounds=3] [--along-line]
 //      (--along-line: strips blurred one way only restored too, `RESTORE_TUNING.alongLine`)
-import { join } from 'node:path';
-import type { GreyImage } from '../src/platform/recognition';
-import { greyFromPixels } from '../src/scanner/grey_image';
 import { findMrzBand } from '../src/scanner/mrz_band';
 import { RESTORE_TUNING, restoredStrip } from '../src/scanner/strip_restoration';
 import { stripSharpness } from '../src/scanner/strip_sharpness';
-import { CLIP_DIR, makeClips } from '../tools/fixtures/clips';
-import { readRgbaAsync } from '../tools/fixtures/load';
+import { clipGreyFrames, timedBothWays } from './clip_grey_frames';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const only = arg('only');
@@ -27,33 +23,11 @@ const median = (xs: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const clips = (await makeClips()).clips.filter((c) => !only || c.condition.includes(only));
-  const byCondition = new Map<string, GreyImage[]>();
-  for (const c of clips) {
-    const frames = byCondition.get(c.condition) ?? [];
-    for (const f of new Set(c.frames)) {
-      const rgba = await readRgbaAsync(join(CLIP_DIR, f), c.width, c.height);
-      frames.push(greyFromPixels(rgba.data, c.width, c.height, c.width * 4, 'rgba8888'));
-    }
-    byCondition.set(c.condition, frames);
-  }
+  const byCondition = await clipGreyFrames(only);
   console.log('condition                     frames  without ms  with ms  ratio  strips restored  sharpness as cut -> restored (medians)');
   const all = { off: 0, on: 0 };
   for (const [condition, frames] of byCondition) {
-    let off = 0;
-    let on = 0;
-    for (let r = 0; r < rounds; r++) {
-      for (const g of frames) {
-        RESTORE_TUNING.restoreBelow = 0;
-        let t = performance.now();
-        findMrzBand(g);
-        off += performance.now() - t;
-        RESTORE_TUNING.restoreBelow = restoreBelow;
-        t = performance.now();
-        findMrzBand(g);
-        on += performance.now() - t;
-      }
-    }
+    const { off, on } = timedBothWays(frames, rounds, (on) => { RESTORE_TUNING.restoreBelow = on ? restoreBelow : 0; });
     all.off += off;
     all.on += on;
     // The strips as cut, to tell which were restored and how sharp they came out.

@@ -15,7 +15,7 @@ import type { MrzBand } from './mrz_band';
 import { MRZHelper } from './mrz_helper';
 import { parseMrz, type MrzResult } from './mrz_parser';
 import { MrzTextRecognizer } from './mrz_text_recognizer';
-import { zoneSignature, type ZoneSignature } from './zone_signature';
+import { bandSignature, type ZoneSignature } from './zone_signature';
 
 /** What the scanner looks for; the app only uses `both` (zone text and QR codes). */
 export enum ScannerType {
@@ -493,7 +493,7 @@ export class MRZScannerState {
     if (this._pagePrinted || this.takesPictures) return;
     this._pagePrinted = true;
     const band = this.textRecognizer.lastTrace?.band;
-    if (band && this.canProcess) this.textRecognizer.glimpse?.(zoneSignature(band.lines.map((l) => l.image)));
+    if (band && this.canProcess) this.textRecognizer.glimpse?.(bandSignature(band));
   }
 
   /**

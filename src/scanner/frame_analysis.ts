@@ -12,7 +12,7 @@
 import type { DetectedCode, FramePart, InputImage, QrDetector } from '../platform/recognition';
 import { greyFrameFromPixels } from './grey_image';
 import { BAND_TUNING, findMrzBand, type MrzBand } from './mrz_band';
-import { zoneSignature, type ZoneSignature } from './zone_signature';
+import { bandSignature, type ZoneSignature } from './zone_signature';
 
 const ROTATION = { rotation0deg: 0, rotation90deg: 90, rotation180deg: 180, rotation270deg: 270 } as const;
 
@@ -37,7 +37,7 @@ export async function analyseFrame(image: InputImage, qr: QrDetector): Promise<F
   const grey = frame.full();
   const band = findMrzBand(frame);
   const codes = await qr.detect({ bytes: grey.data, metadata: { size: { width: grey.width, height: grey.height }, rotation: 'rotation0deg', format: 'nv21', bytesPerRow: grey.width } });
-  return { band, codes, signature: band && zoneSignature(band.lines.map((l) => l.image)), zone: band && zoneBox(band, grey.width, grey.height) };
+  return { band, codes, signature: band && bandSignature(band), zone: band && zoneBox(band, grey.width, grey.height) };
 }
 
 /**
@@ -84,6 +84,6 @@ export function uprightRows(image: InputImage, y: number, height: number): Input
 /** The print of the zone in a glimpsed frame's part (`image` holds that part only), or null where none is found there. */
 export function glimpseZone(image: InputImage): FrameAnalysis {
   const { size, format, bytesPerRow, rotation } = image.metadata;
-  const band = findMrzBand(greyFrameFromPixels(image.bytes, size.width, size.height, bytesPerRow, format, ROTATION[rotation]));
-  return { band: null, codes: [], signature: band && zoneSignature(band.lines.map((l) => l.image)), zone: null };
+  const band = findMrzBand(greyFrameFromPixels(image.bytes, size.width, size.height, bytesPerRow, format, ROTATION[rotation]), { restore: false });
+  return { band: null, codes: [], signature: band && bandSignature(band), zone: null };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import { printedStrip, spoiledStrip } from '../../tools/zone_strips';
-import { GAP, NAME_SHARPNESS, VotedZone, type ZoneReading } from './mrz_agreement';
+import { GAP, NAME_LEGIBILITY, NAME_SHARPNESS, VotedZone, type ZoneReading } from './mrz_agreement';
 import { zoneSignature, type ZoneSignature } from './zone_signature';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
@@ -119,19 +119,26 @@ describe('VotedZone', () => {
     expect(readings.map((r) => v.add(r))).toEqual(want);
   });
 
-  // Blurred strips: a D read as O in frame after frame of both views, surely, and no check digit notices.
+  // Blurred strips: a D read as O, surely and in both views, now and then in frame after frame;
+  // no check digit notices.
   const dubois = buildZone({ ...passport, surname: 'DUBOIS', givenNames: 'MARIE' });
   const oubois = [dubois[0]!.replace('DUBOIS', 'OUBOIS'), dubois[1]!];
-  const blurred = NAME_SHARPNESS / 2;
+  const blurred = (NAME_LEGIBILITY + NAME_SHARPNESS) / 2;
+  const illegible = NAME_LEGIBILITY / 2;
   const sharp = NAME_SHARPNESS * 2;
   /** A sure reading in alternating views with the lines' strips at the given sharpness. */
   const seen = (lines: readonly string[], i: number, ...sharpness: (number | undefined)[]): ZoneReading => ({ ...reading(lines, 0.99, i % 2), sharpness });
+  const frames = (lines: readonly string[], from: number, to: number, ...sharpness: number[]) => Array.from({ length: to - from }, (_, k) => seen(lines, from + k, ...sharpness));
   it.each<[string, ZoneReading[], (string[] | null)[]]>([
-    ['a name misread alike in blurred frames of both views is never reported', [0, 1, 2, 3, 4, 5].map((i) => seen(oubois, i, blurred, blurred)), nulls(6)],
-    ['the true name from blurred frames is not reported either', [0, 1, 2, 3].map((i) => seen(dubois, i, blurred, sharp)), nulls(4)],
-    ['sharp frames after blurred misreads: reported once the misreads leave the window', [...[0, 1, 2].map((i) => seen(oubois, i, blurred, blurred)), ...[3, 4, 5, 6, 7, 8].map((i) => seen(dubois, i, sharp, sharp))], [...nulls(8), dubois]],
-    ['a blurred data line: its check digits cover it', [0, 1].map((i) => seen(dubois, i, sharp, blurred)), [null, dubois]],
-    ['blurred frames support the vote of two sharp ones', [seen(dubois, 0, blurred, blurred), seen(dubois, 1, sharp, sharp), seen(dubois, 2, sharp, sharp)], [null, null, dubois]],
+    // Two sure blurred frames alike are what a misread gives: a blurred name needs four.
+    ['a name misread alike in three blurred frames of both views is not reported', frames(oubois, 0, 3, blurred, blurred), nulls(3)],
+    ['the true name from blurred frames: reported at the fourth', frames(dubois, 0, 5, blurred, sharp), [null, null, null, dubois, dubois]],
+    ['a blurred misread among blurred reads blocks them while it is held', [...frames(dubois, 0, 2, blurred, sharp), seen(oubois, 2, blurred, sharp), ...frames(dubois, 3, 9, blurred, sharp)], [...nulls(8), dubois]],
+    ['a strip blurred past reading never gives a name', frames(dubois, 0, 6, illegible, sharp), nulls(6)],
+    ['sharp frames after misreads blurred past reading: reported once the misreads leave the window', [...frames(oubois, 0, 3, illegible, illegible), ...frames(dubois, 3, 9, sharp, sharp)], [...nulls(8), dubois]],
+    ['a blurred data line: its check digits cover it', frames(dubois, 0, 2, sharp, illegible), [null, dubois]],
+    ['blurred frames support the vote of two sharp ones', [seen(dubois, 0, illegible, illegible), seen(dubois, 1, sharp, sharp), seen(dubois, 2, sharp, sharp)], [null, null, dubois]],
+    ['one sharp frame and blurred ones: four sure reads', [seen(dubois, 0, sharp, sharp), ...frames(dubois, 1, 4, blurred, sharp)], [null, null, null, dubois]],
     ['unmeasured sharpness counts as sharp', [0, 1].map((i) => seen(dubois, i)), [null, dubois]],
   ])('%s', (_name, readings, want) => {
     const v = new VotedZone();

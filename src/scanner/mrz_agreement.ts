@@ -81,22 +81,38 @@ export interface VotedZoneOptions {
   /** Confidence under which a dissenting character is outvoted instead of blocking. */
   readonly unsure?: number;
   /**
-   * Strip sharpness under which a line's name letters never count as surely read, however
-   * confident the recogniser: a blurred D is read as O, a K as a filler, alike in frame after
-   * frame and with high confidence (see `NAME_SHARPNESS`).
+   * Strip sharpness under which a line's name letters count as blurred: a blurred D is read
+   * as O, a K as a filler, with high confidence, so a name letter read surely only in blurred
+   * frames needs `blurredNameReads` of them (see `NAME_SHARPNESS`).
    */
   readonly nameSharpness?: number;
+  /** Sure reads a name letter needs where fewer than two of them come from sharp strips. */
+  readonly blurredNameReads?: number;
+  /** Strip sharpness under which a line's name letters never count as surely read. */
+  readonly nameLegibility?: number;
 }
 
 /**
  * The default of `nameSharpness`, set on the handheld clips' name-line strips
  * (`bench/clip_replay.ts --sharpness`): every defocused strip measured 0.21 to 0.40, the sure
- * name misreads of defocused frames (OUBOIS for DUBOIS) up to 0.31; of the other conditions'
+ * name misreads of defocused frames (OUBOIS for DUBOIS) up to 0.37; of the other conditions'
  * strips nine in ten measured over 0.45, and one in fifty under 0.40 (the smallest, dimmest
- * and unevenly lit). Above every defocused strip: a blurred frame's name letters are never
- * taken, at the cost of the defocused clips' reads.
+ * and unevenly lit).
  */
 export const NAME_SHARPNESS = 0.4;
+/**
+ * The default of `blurredNameReads`. On the clips' recorded readings a line model's sure
+ * OUBOIS for DUBOIS came in two frames of a window often enough to be reported with two reads
+ * (5 runs), never with three; one more for the margin. It costs the clips no read within
+ * eight frames: a defocused card gives a sure read in most frames.
+ */
+export const BLURRED_NAME_READS = 4;
+/**
+ * The default of `nameLegibility`: under all but a few of the clips' name strips as the band
+ * finder hands them on (6 of 2022, restored where blurred), so letters from a strip blurred
+ * further than nearly any measured never count as sure.
+ */
+export const NAME_LEGIBILITY = 0.25;
 
 /** Where the values that reach the query stand: name and birth-date characters, per layout. */
 interface ValueSpan {
@@ -153,8 +169,8 @@ interface Held {
   readonly lines: readonly string[];
   readonly conf: readonly (readonly number[] | undefined)[];
   readonly view: number | undefined;
-  /** Per line, whether its name letters may count as surely read (a sharp enough strip). */
-  readonly sharp: readonly boolean[];
+  /** Per line, whether its strip was sharp, or blurred, or too blurred for its name letters to count as sure. */
+  readonly sharp: readonly ('sharp' | 'blurred' | 'illegible')[];
   /** When it was read (readings of the zone's shape counted). */
   readonly at: number;
 }
@@ -379,6 +395,8 @@ export class VotedZone implements ZoneAgreement {
   private readonly _nameSure: number;
   private readonly _unsure: number;
   private readonly _nameSharpness: number;
+  private readonly _blurredNameReads: number;
+  private readonly _nameLegibility: number;
   private _held: Held[] = [];
   /** The identity of the document the held readings belong to, once one of them parsed. */
   private _identity: string | null = null;
@@ -403,6 +421,8 @@ export class VotedZone implements ZoneAgreement {
     this._nameSure = opts.nameSure ?? 0.95;
     this._unsure = opts.unsure ?? 0.5;
     this._nameSharpness = opts.nameSharpness ?? NAME_SHARPNESS;
+    this._blurredNameReads = opts.blurredNameReads ?? BLURRED_NAME_READS;
+    this._nameLegibility = opts.nameLegibility ?? NAME_LEGIBILITY;
   }
 
   reset(): void {
@@ -446,7 +466,10 @@ export class VotedZone implements ZoneAgreement {
     const gapped = (li: number) => fitted.nameFitted.includes(li);
     const shown = lines.map((l, li) => (gapped(li) ? GAP.repeat(l.length) : l));
     // A line of unmeasured sharpness is taken as sharp: only a measured blur holds letters back.
-    const sharp = lines.map((_, li) => !((reading.sharpness?.[li] ?? Infinity) < this._nameSharpness));
+    const sharp = lines.map((_, li) => {
+      const v = reading.sharpness?.[li] ?? Infinity;
+      return v < this._nameLegibility ? 'illegible' : v < this._nameSharpness ? 'blurred' : 'sharp';
+    });
     const entry: Held = { lines: shown, conf: conf.map((c, li) => (gapped(li) ? undefined : c)), view: reading.view, sharp, at: this._added };
     const another = this._anotherDocument(lines, parsed);
     let partner: Held | undefined;
@@ -607,6 +630,7 @@ export class VotedZone implements ZoneAgreement {
       for (let i = s.start; i < s.end; i++) {
         const want = voted[s.line]![i];
         let sure = 0;
+        let sureBlurred = 0;
         let unknown = 0;
         let supporters = 0;
         for (const h of this._held) {
@@ -618,10 +642,14 @@ export class VotedZone implements ZoneAgreement {
           }
           if (got === want) {
             supporters++;
-            // A blurred strip's name letter supports the vote but is never a sure read of it.
-            if (s.kind === 'alpha' && !h.sharp[s.line]) continue;
+            const blur = s.kind === 'alpha' ? h.sharp[s.line]! : 'sharp';
+            // A strip blurred past reading supports the vote with its name letters, never surely.
+            if (blur === 'illegible') continue;
             if (c === undefined) unknown++;
-            else if (c >= sureFrom) sure++;
+            else if (c >= sureFrom) {
+              sure++;
+              if (blur === 'blurred') sureBlurred++;
+            }
             continue;
           }
           agreeing.delete(h);
@@ -632,6 +660,9 @@ export class VotedZone implements ZoneAgreement {
         // Each value character read surely in two frames, or, from a recogniser that gives
         // no confidences, in three.
         if (sure < 2 && !(unknown === supporters && supporters >= 3)) return null;
+        // Blurred frames misread a name letter alike now and then: read surely only in them
+        // (two sharp reads lacking), it needs more of them, and a dissent still blocks.
+        if (sureBlurred > 0 && sure - sureBlurred < 2 && sure < this._blurredNameReads) return null;
         // A name letter read surely in two frames but unsurely in most others is no sure read.
         if (s.kind === 'alpha' && unknown === 0 && 2 * sure < supporters) return null;
       }

@@ -5,7 +5,7 @@ import { fixtureSet } from '../../tools/fixtures/load';
 import { FIXTURE_ROOT } from '../../tools/fixtures/make_fixtures';
 import type { Layout } from '../../tools/fixtures/mrz_zone';
 import { greyFromPixels } from './grey_image';
-import { CROP_CAP, findMrzBand, glyphRows, gridOffset, inkTops, LINE_HEIGHT, profilePitch, washedOutGap, worthFinerSearch } from './mrz_band';
+import { CROP_CAP, findMrzBand, glyphRows, gridOffset, inkedCells, inkTops, LINE_HEIGHT, profilePitch, washedOutGap, worthFinerSearch } from './mrz_band';
 import type { GreyImage } from './grey_image';
 
 const { manifest, read } = await fixtureSet('unit');
@@ -338,6 +338,28 @@ describe('findMrzBand on documents as a phone holds them', async () => {
     const a = findMrzBand(plain.grey)!;
     const b = findMrzBand(plain.grey, { washedGlare: false })!;
     expect(a.lines.map((l) => [l.centre, l.start, l.pitch, l.image.data])).toEqual(b.lines.map((l) => [l.centre, l.start, l.pitch, l.image.data]));
+  });
+
+  it('leaves a dimmed glare core blank in the strips, not specks of its noise', async () => {
+    // A small passport under a spot the light's fall-off keeps under saturation: the local
+    // threshold there sinks to the paper's noise, which came out as specks the line model
+    // read as ones, and no cell of the core was without print.
+    const { grey } = await frameOf({ name: 'glare-uneven', glare: true, uneven: true }, 'TD3', [640, 480], 6);
+    const band = findMrzBand(grey)!;
+    expect(band.lines).toHaveLength(2);
+    for (const line of band.lines) {
+      const inked = inkedCells(line.image, line);
+      const core = /\.{3,}/.exec(inked.map((x) => (x ? '#' : '.')).join(''));
+      expect(core).not.toBeNull();
+      // Not a speck in the core's cells, in either view.
+      const x0 = Math.round(line.start + core!.index * line.pitch);
+      const x1 = Math.round(line.start + (core!.index + core![0].length) * line.pitch);
+      for (const strip of [line.image, line.bold]) {
+        let specks = 0;
+        for (let y = 0; y < strip.height; y++) for (let x = x0; x < x1; x++) if (strip.data[y * strip.width + x] === 0) specks++;
+        expect(specks).toBeLessThan(3 * line.pitch);
+      }
+    }
   });
 
   it("gives up two lines of neither two-line layout's width for the whole zone joined over a dimmed core", async () => {

@@ -15,7 +15,7 @@
  */
 import { blackHat, greyFrameOf, otsu, runningExtreme, type GreyFrame, type GreyImage } from './grey_image';
 import { cropGrey, rectToQuad, warpGrey, type Homography } from './quad_warp';
-import { restoredStrip } from './strip_restoration';
+import { edgeSteepness, restoredStrip, smoothedStrip, stripNoise } from './strip_restoration';
 import { stripSharpness } from './strip_sharpness';
 
 /** One zone line, cut out upright. */
@@ -40,6 +40,11 @@ export interface MrzLineCrop {
   readonly pitch: number;
   /** The strip in grey, as cut, where `BandOptions.keepGrey` asked for it. */
   readonly grey?: GreyImage;
+  /**
+   * Where the strip was restored (blurred), `image` as it would be without: the zone's print
+   * likeness is taken from the unrestored print, which a glimpse gets without restoring.
+   */
+  readonly unrestored?: GreyImage;
   /**
    * Per strip column, the row (to a fraction of a pixel) where the print in it begins from
    * the top, NaN for a column without print (`inkTops`): OCR-B's digits stand taller than its
@@ -192,6 +197,26 @@ export const BAND_TUNING = {
   stripMinInk: 10,
   /** Share of the usual threshold that gives the bold view of a strip. */
   boldShare: 0.8,
+  /**
+   * A strip whose edges along the line are at most this share as steep as across it is smeared
+   * by motion (sharp and defocused strips stand near 1 either way; shaken ones at 0.5 to 0.75),
+   * and takes its local contrast over this many pitches instead (see `preparedBinarisation`).
+   */
+  smearedAlong: 0.78,
+  smearWindowPitches: 0.6,
+  /**
+   * A strip at least this grainy (`stripNoise`: well-lit strips under 0.07, sensor noise about
+   * 0.1, dim light 0.1 to 0.19, dim light with motion 0.19 to 0.28) is smoothed by a Gaussian of
+   * this sigma before it is binarised.
+   */
+  grainyStrip: 0.15,
+  grainSigma: 0.7,
+  /**
+   * Columns whose local contrast is under this share of the strip's usual one hold no print:
+   * a glare core the light's fall-off keeps under saturation is flat paper there, whose sensor
+   * noise the local threshold would otherwise let through as specks (read as ones).
+   */
+  washedContrast: 0.2,
 } as const;
 
 /** Height of each line crop. */
@@ -214,6 +239,8 @@ export interface BandOptions {
   readonly keepGrey?: boolean;
   /** Whether gaps over a washed-out, unsaturated glare core are joined too (see `washedOutGap`). */
   readonly washedGlare?: boolean;
+  /** Whether blurred strips are restored before binarisation (a glimpse, comparing print only, need not). */
+  readonly restore?: boolean;
 }
 const T = BAND_TUNING;
 
@@ -360,7 +387,7 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
     const at = (x: number) => ({ x, y: yMid + (x - xMid) * lt });
     return { left: at(b.x0 * k), right: at((b.x1 + 1) * k) };
   });
-  const cut = cutZone(frame.full(), axes, chars, pitch, opts.glyphScale ?? T.glyphScale, opts.keepGrey ?? false);
+  const cut = cutZone(frame.full(), axes, chars, pitch, opts.glyphScale ?? T.glyphScale, { keepGrey: opts.keepGrey ?? false, restore: opts.restore ?? true });
   if (!cut) return { band: null, promising: null };
   return { band: { angle, lines: cut.lines, charHeight: cut.charHeight }, promising: null };
 }
@@ -465,7 +492,12 @@ interface LineAxis {
  * and bottom lines (centre lines, from print end to print end) onto a rectangle measured in
  * character pitches; each line is then brought to `CROP_CAP` by its measured glyph height.
  */
-function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, framePitch: number, glyphScale: number, keepGrey: boolean): { lines: MrzLineCrop[]; charHeight: number } | null {
+interface CutOptions {
+  readonly keepGrey: boolean;
+  readonly restore: boolean;
+}
+
+function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, framePitch: number, glyphScale: number, cutOpts: CutOptions): { lines: MrzLineCrop[]; charHeight: number } | null {
   const length = chars - 0.3;
   const refined = axes.map((a) => refineAxis(frame, a, length));
   const top = refined[0]!;
@@ -489,7 +521,7 @@ function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, fra
     const v = (rows * i) / (n - 1);
     // The strip's scale: the measured glyph height, or the pitch's, or a blend (see `glyphScale`).
     const cap = T.capPerPitch + glyphScale * (refined[i]!.cap - T.capPerPitch);
-    const line = cutLine(frame, hom, v, chars, cap, keepGrey);
+    const line = cutLine(frame, hom, v, chars, cap, cutOpts);
     capSum += line.capPitches * framePitch;
     lines.push(line.crop);
   }
@@ -659,7 +691,7 @@ function refineAxis(frame: GreyImage, a: LineAxis, length: number): LineAxis & {
  * and a two-line zone is too low for its ends to show that, so the slant is measured on the
  * strip's own strokes and the strip cut again without it.
  */
-function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, cap: number, keepGrey: boolean): { crop: MrzLineCrop; capPitches: number } {
+function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, cap: number, { keepGrey, restore }: CutOptions): { crop: MrzLineCrop; capPitches: number } {
   const length = chars - 0.3;
   const margin = T.lineMargin;
   const scale = CROP_CAP / cap;
@@ -675,13 +707,40 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   }
   let sharpness = stripSharpness(grey);
   // A blurred strip is read from its restored grey, and judged by it.
-  const restored = restoredStrip(grey, sharpness);
+  const restored = restore ? restoredStrip(grey, sharpness) : null;
+  // The strip as a glimpse, which restores nothing, binarises it.
+  const asCut = preparedBinarisation(grey, scale, true) ?? bin;
+  const unrestored = restored ? asCut.images[0]! : undefined;
   if (restored) {
-    bin = binarisedWithHat(restored, [1, T.boldShare], scale);
+    bin = preparedBinarisation(restored, scale, false) ?? binarisedWithHat(restored, [1, T.boldShare], scale);
     sharpness = stripSharpness(restored);
+  } else {
+    bin = asCut;
   }
   const [image, bold] = bin.images;
-  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(keepGrey ? { grey } : {}) }, capPitches: cap };
+  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(keepGrey ? { grey } : {}), ...(unrestored ? { unrestored } : {}) }, capPitches: cap };
+}
+
+/** A grey strip's two binarised views (plain and bold) as the band finder makes them, `pxPerPitch` strip pixels a character; `restored` for a deconvolved strip. */
+export function binarisedStrip(grey: GreyImage, pxPerPitch: number, restored = false): GreyImage[] {
+  return (preparedBinarisation(grey, pxPerPitch, !restored) ?? binarisedWithHat(grey, [1, T.boldShare], pxPerPitch)).images;
+}
+
+/**
+ * The strip's binarisations where the strip needs other ones than `binarisedWithHat`'s plain
+ * ones, null where it does not. A grainy strip (a dim frame's gain; `grainy` only for one not
+ * restored, whose deconvolution would have sharpened the grain too) is smoothed first: its noise
+ * comes out as specks that the line model reads as strokes, the line a character long. A strip
+ * smeared along the line (the camera moved sideways) takes its threshold from the print within
+ * about its glyph's own cell: its stems are smeared to a fraction of their darkness while its bars
+ * keep theirs along the motion, and a threshold set by a neighbour's bars drops the stems (a U
+ * read as L, a Q as a broken E).
+ */
+function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): { images: GreyImage[]; hat: GreyImage } | null {
+  if (grainy && stripNoise(grey) >= T.grainyStrip) return binarisedWithHat(smoothedStrip(grey, T.grainSigma), [1, T.boldShare], scale);
+  const e = edgeSteepness(grey);
+  if (e && e.x <= T.smearedAlong * e.y) return binarisedWithHat(grey, [1, T.boldShare], scale, T.smearWindowPitches);
+  return null;
 }
 
 /**
@@ -1242,18 +1301,21 @@ function binarise(img: GreyImage, shares: readonly number[], pxPerPitch: number)
 }
 
 /** `binarise`, with the strip's black-hat (the print's darkness against its surround) beside. */
-function binarisedWithHat(img: GreyImage, shares: readonly number[], pxPerPitch: number): { images: GreyImage[]; hat: GreyImage } {
+function binarisedWithHat(img: GreyImage, shares: readonly number[], pxPerPitch: number, windowPitches: number = T.localWindowPitches): { images: GreyImage[]; hat: GreyImage } {
   const bh = blackHat(img, T.stripBlackHat, T.stripBlackHat);
   const { width: w, height: h } = bh;
   const global = otsu(bh.data);
   // The strongest print per column, then over a window along the line.
   const colMax = new Uint8Array(w);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (bh.data[y * w + x]! > colMax[x]!) colMax[x] = bh.data[y * w + x]!;
-  const near = runningExtreme({ width: w, height: 1, data: colMax }, Math.max(3, Math.round(T.localWindowPitches * pxPerPitch)), true, true).data;
+  const wide = runningExtreme({ width: w, height: 1, data: colMax }, Math.max(3, Math.round(T.localWindowPitches * pxPerPitch)), true, true).data;
+  // A smeared strip's threshold follows each glyph's own print; a washed-out stretch is told by the usual window.
+  const near = windowPitches === T.localWindowPitches ? wide : runningExtreme({ width: w, height: 1, data: colMax }, Math.max(3, Math.round(windowPitches * pxPerPitch)), true, true).data;
+  const washed = T.washedContrast * median(Array.from(wide));
   const images = shares.map((share) => {
     const out = new Uint8Array(w * h);
     for (let x = 0; x < w; x++) {
-      const t = Math.max(Math.min(global, T.localShare * near[x]!), T.stripMinInk) * share;
+      const t = wide[x]! < washed ? Infinity : Math.max(Math.min(global, T.localShare * near[x]!), T.stripMinInk) * share;
       for (let y = 0; y < h; y++) out[y * w + x] = bh.data[y * w + x]! > t ? 0 : 255;
     }
     return { width: w, height: h, data: out };

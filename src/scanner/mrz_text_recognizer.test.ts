@@ -3,7 +3,7 @@ import type { GreyImage, InputImage, LineRecognizer } from '../platform/recognit
 import { fixtureSet } from '../../tools/fixtures/load';
 import { buildZone } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
-import { GAP, NAME_SHARPNESS } from './mrz_agreement';
+import { GAP, NAME_LEGIBILITY, NAME_SHARPNESS } from './mrz_agreement';
 import { findMrzBand, inkedCells, type MrzBand } from './mrz_band';
 import { greyOfInputImage, isNameLine, MrzTextRecognizer, placedInColumns, zerosByHeight, zoneZerosByHeight } from './mrz_text_recognizer';
 
@@ -85,7 +85,7 @@ describe('MrzTextRecognizer', () => {
     expect(band.lines.some((l) => l.image.data.some((v, i) => v !== l.bold.data[i]))).toBe(true);
   });
 
-  it('takes no name from a zone whose name strip is blurred, however sure the readings', async () => {
+  it('takes no name from a zone whose name strip is blurred past reading, however sure the readings', async () => {
     const sure = (l: string) => ({ text: l, confidences: [...l].map(() => 0.99) });
     const lines: LineRecognizer = { recognizeLines: async () => good, readLines: async () => good.map(sure), close: async () => undefined };
     const band = findMrzBand(greyOfInputImage(zoneImage))!;
@@ -93,7 +93,7 @@ describe('MrzTextRecognizer', () => {
     const blurred = new MrzTextRecognizer(lines);
     const sharp = new MrzTextRecognizer(lines);
     const got = [];
-    for (let i = 0; i < 4; i++) got.push([await blurred.readBand(withNames(NAME_SHARPNESS / 2)), await sharp.readBand(withNames(NAME_SHARPNESS))]);
+    for (let i = 0; i < 4; i++) got.push([await blurred.readBand(withNames(NAME_LEGIBILITY / 2)), await sharp.readBand(withNames(NAME_SHARPNESS))]);
     expect(got.map(([b]) => b)).toEqual([null, null, null, null]);
     expect(got.map(([, s]) => s)).toEqual([null, good.join('\n'), null, good.join('\n')]);
   });
@@ -178,13 +178,14 @@ describe('placedInColumns', () => {
   const line = 'ABCDEFGHIJKLMNOP';
   const pick = (text: string, at: readonly number[]) => at.map((k) => text[k]!).join('');
   it.each<[string, string, string, number[], string]>([
-    // The spot's core over cells 7 and 8: they and two cells either side are gaps, the rest in place.
-    ['characters lost under a spot leave gaps at their cells', '#######..#######', line, [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE??????LMNOP'],
+    // The spot's core over cells 7 and 8: they and the cell either side are gaps, the halo's
+    // outer cells (5 and 10) keep their sure characters, the rest in place.
+    ['characters lost under a spot leave gaps at their cells', '#######..#######', line, [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDEF????KLMNOP'],
     // One printed cell (12) unread as well: its neighbours could be each other's, so they are gaps too.
-    ['a printed cell unread beside the spot', '#######..#######', line, [...cellsOf(0, 7), ...cellsOf(9, 12), ...cellsOf(13, 16)], 'ABCDE?????????OP'],
-    ['fillers beside an unread cell stay: they are alike', '###..###########', 'ABCDEFG<<<<<<<<<', [0, 1, 2, ...cellsOf(5, 12), ...cellsOf(13, 16)], 'A??????<<<<<?<<<'],
+    ['a printed cell unread beside the spot', '#######..#######', line, [...cellsOf(0, 7), ...cellsOf(9, 12), ...cellsOf(13, 16)], 'ABCDEF????K???OP'],
+    ['fillers beside an unread cell stay: they are alike', '###..###########', 'ABCDEFG<<<<<<<<<', [0, 1, 2, ...cellsOf(5, 12), ...cellsOf(13, 16)], 'AB????G<<<<<?<<<'],
     // The engine reads something into the washed-out cells (fillers, mostly): the count is right, the characters there are not.
-    ['a line of the right count read into the spot', '#######..#######', 'ABCDEFG<<JKLMNOP', cellsOf(0, 16), 'ABCDE??????LMNOP'],
+    ['a line of the right count read into the spot', '#######..#######', 'ABCDEFG<<JKLMNOP', cellsOf(0, 16), 'ABCDEF????KLMNOP'],
   ])('%s', (_name, cells, text, at, want) => {
     const s = cellStrip(cells);
     const got = placedInColumns(readAt(pick(text, at), at), s, inkedCells(s.image, s));
@@ -196,11 +197,12 @@ describe('placedInColumns', () => {
   // A name line ends in a filler run beside the spot: the halo's cells past it are fillers as
   // read, the core and everything before it stays a gap.
   it.each<[string, string, string, number[], string, string]>([
-    ['fillers from the spot to the line end', '#######..#######', 'ABCDE<<<<<<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE????<<<<<<<', 'ABCDE??????<<<<<'],
-    ['a letter among them', '#######..#######', 'ABCDE<<<<<<<<X<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE??????<<X<<', 'ABCDE??????<<X<<'],
-    ['the halo read as a letter', '#######..#######', 'ABCDE<<<<Q<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE??????<<<<<', 'ABCDE??????<<<<<'],
-    ['too few whole cells past the halo', '##########..####', 'ABCDEFGH<<<<<<<<', [...cellsOf(0, 10), ...cellsOf(12, 16)], 'ABCDEFGH??????<<', 'ABCDEFGH??????<<'],
-    ['a second spot in the filler run', '#######..###..##', 'ABCDE<<<<<<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 12), 14, 15], 'ABCDE???????????', 'ABCDE???????????'],
+    // The cell next to the core stays a gap: a name's last letter passes for a filler there.
+    ['fillers from the spot to the line end', '#######..#######', 'ABCDE<<<<<<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE<????<<<<<<', 'ABCDE<????<<<<<<'],
+    ['a letter among them', '#######..#######', 'ABCDE<<<<<<<<X<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE<????<<<X<<', 'ABCDE<????<<<X<<'],
+    ['the halo read as a letter', '#######..#######', 'ABCDE<<<<Q<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 16)], 'ABCDE<????<<<<<<', 'ABCDE<????<<<<<<'],
+    ['too few whole cells past the halo', '##########..####', 'ABCDEFGH<<<<<<<<', [...cellsOf(0, 10), ...cellsOf(12, 16)], 'ABCDEFGH<????<<<', 'ABCDEFGH<????<<<'],
+    ['a second spot in the filler run', '#######..###..##', 'ABCDE<<<<<<<<<<<', [...cellsOf(0, 7), ...cellsOf(9, 12), 14, 15], 'ABCDE<????<????<', 'ABCDE<????<????<'],
   ])('in a name line, %s', (_name, cells, text, at, name, other) => {
     const s = cellStrip(cells);
     const r = readAt(pick(text, at), at);
@@ -209,6 +211,31 @@ describe('placedInColumns', () => {
     expect([...got.text].map((c, k) => (c === GAP ? got.confidences![k] : 0.99))).toEqual(got.confidences);
     // Other lines keep the halo's gaps.
     expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe(other);
+  });
+
+  // The spot's core over cells 7 and 8. The halo's inner cells (6 and 9) are gaps however surely
+  // read (a 0 keeps one side there, an S passes for an 8); its outer cells (5 and 10) keep a
+  // character only where the engine read it surely.
+  it.each<[string, number, number, string]>([
+    ['sure outer cells kept', 0.99, 0.99, 'ABCDEF????KLMNOP'],
+    ['unsure outer cells left gaps', 0.9, 0.9, 'ABCDE??????LMNOP'],
+    ['only the sure side kept', 0.96, 0.94, 'ABCDEF?????LMNOP'],
+  ])('in the halo, %s', (_name, left, right, want) => {
+    const s = cellStrip('#######..#######');
+    const at = [...cellsOf(0, 7), ...cellsOf(9, 16)];
+    // The inner cells read surely too: they stay gaps.
+    const conf = at.map((k) => (k === 5 ? left : k === 10 ? right : 0.999));
+    const got = placedInColumns({ ...readAt(at.map((k) => line[k]!).join(''), at), confidences: conf }, s, inkedCells(s.image, s));
+    expect(got.text).toBe(want);
+  });
+
+  it("in a name line, keeps the filler run's unsure fillers in the halo's outer cell, never next to the core", () => {
+    // The spot's core over cells 7 and 8, everything after it read as fillers, those in the halo unsurely.
+    const s = cellStrip('#######..#######');
+    const at = [...cellsOf(0, 7), ...cellsOf(9, 16)];
+    const r = { ...readAt(pick('ABCDE<<<<<<<<<<<', at), at), confidences: at.map((k) => (k >= 5 && k <= 10 ? 0.6 : 0.99)) };
+    expect(placedInColumns(r, s, inkedCells(s.image, s), { nameLine: true }).text).toBe('ABCDE?????<<<<<<');
+    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDE??????<<<<<');
   });
 
   it('puts characters in their cells though the boxes drift along the line', () => {
@@ -220,15 +247,15 @@ describe('placedInColumns', () => {
     const at = [...cellsOf(0, 16), ...cellsOf(22, 44)];
     const s = cellStrip('#################......#####################');
     const r = { text: pick(text, at), confidences: at.map(() => 0.99), centres: at.map((k) => 5 + (1.08 * k + 0.35) * 10) };
-    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDEFGHIJKLMNO??????????Z0123456789ABCDEFGH');
+    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDEFGHIJKLMNO?????????YZ0123456789ABCDEFGH');
   });
 
   // Another engine leaves nothing out under the spot (cells 10-14): it reads something into
   // each blank cell and more characters than the spot has cells, at under a pitch apart.
   it.each<[string, string, number[], string]>([
-    ['fillers into every blank cell, two more crammed in at its edge', 'ABCDEFGHIJXY<<<<<PQRST', [...cellsOf(0, 10), 9.4, 9.7, ...cellsOf(10, 20)], 'ABCDEFGH?????????RST'],
+    ['fillers into every blank cell, two more crammed in at its edge', 'ABCDEFGHIJXY<<<<<PQRST', [...cellsOf(0, 10), 9.4, 9.7, ...cellsOf(10, 20)], 'ABCDEFGHI???????QRST'],
     // Which of the ones is left out is all alike; the print past the spot stays sure.
-    ['a run of ones across the spot', 'ABCDEFGHIJ1111111PQRSTUVWXY', [...cellsOf(0, 10), 9.8, 10.5, 11.2, 11.9, 12.6, 13.3, 14, ...cellsOf(15, 25)], 'ABCDEFGH?????????RSTUVWXY'],
+    ['a run of ones across the spot', 'ABCDEFGHIJ1111111PQRSTUVWXY', [...cellsOf(0, 10), 9.8, 10.5, 11.2, 11.9, 12.6, 13.3, 14, ...cellsOf(15, 25)], 'ABCDEFGHI???????QRSTUVWXY'],
   ])('lines up a reading too long over the spot: %s', (_name, text, boxes, want) => {
     const s = cellStrip('##########.....' + '#'.repeat(want.length - 15));
     const r = { text, confidences: boxes.map(() => 0.99), centres: boxes.map((k) => 5 + (k + 0.35) * 10) };
@@ -241,7 +268,7 @@ describe('placedInColumns', () => {
     const s = cellStrip('#######..#######');
     const boxes = [0, 1, 2, 3, 4, 5, 6, 9, 10.2, 11.4, 12.6, 13.8, 15];
     const r = { text: 'ABCDEFGJKLNOP', confidences: boxes.map(() => 0.99), centres: boxes.map((k) => 5 + (k + 0.35) * 10) };
-    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDE???????????');
+    expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDEF??????????');
   });
 
   it.each<[string, string, ReturnType<typeof readAt> | { text: string; confidences: number[] }]>([

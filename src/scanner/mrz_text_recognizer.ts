@@ -331,6 +331,13 @@ const MIN_BLANK = 2;
  * wide as its white core, washes the print out in part (a 0 keeps one side, an S passes for an 8).
  */
 const BLANK_EDGE = 2;
+/**
+ * Confidence from which a character in the halo's outer cells (`BLANK_EDGE` cells from the
+ * blank) is taken after all: there the print is mostly whole, and what the engine reads surely
+ * is about as often right as elsewhere on the line (on the glare clips 1 in 160 such characters
+ * misread, against 3 in 10 of any confidence in the inner cells).
+ */
+const OUTER_HALO_SURE = 0.95;
 
 /**
  * A line whose strip is washed out in part (a blank of `MIN_BLANK` cells: the core of a glare
@@ -340,7 +347,8 @@ const BLANK_EDGE = 2;
  * frames' readings. The characters are lined up in order with the cells that hold print
  * (fewest mismatches, the distances between the engine's boxes weighing in); a cell without
  * print becomes a gap, and so do the `BLANK_EDGE` cells beside it, whatever the engine read
- * there (a line of the right count too: it reads fillers into a washed-out stretch). Where
+ * there (a line of the right count too: it reads fillers into a washed-out stretch), but for
+ * characters read surely in the outermost of them (`OUTER_HALO_SURE`). Where
  * reading and print do not match (a printed cell unread, a character where nothing is
  * printed), the characters within `UNSURE_SPAN` cells are gaps too, unless all of them are
  * fillers; and so is every cell that another lining-up nearly as good fills otherwise: which
@@ -377,10 +385,13 @@ export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns
     conf = [...confidences];
   } else return r;
   const asPlaced = cells.slice();
-  // At and beside a blank the print is washed out: unsure too.
+  // At and beside a blank the print is washed out: unsure too, but for a sure reading in the
+  // halo's outer cells.
+  const fromBlank = blankDistances(inked);
   for (let k = 0; k < m; k++) {
-    if (inked[k]) continue;
-    for (let e = Math.max(0, k - BLANK_EDGE); e <= Math.min(m - 1, k + BLANK_EDGE); e++) cells[e] = GAP;
+    if (fromBlank[k]! > BLANK_EDGE) continue;
+    if (fromBlank[k] === BLANK_EDGE && cells[k] !== GAP && conf[k]! >= OUTER_HALO_SURE) continue;
+    cells[k] = GAP;
   }
   if (placed && opts.nameLine) keepFillerTail(cells, asPlaced, inked);
   cells.forEach((c, k) => {
@@ -525,18 +536,30 @@ const MIN_FILLER_TAIL = 3;
 
 /**
  * A name line whose cells after its last blank are all read as fillers (the halo too, and at
- * least `MIN_FILLER_TAIL` cells where the print is whole) ends in a filler run: its halo cells
- * there keep the fillers they read instead of being gaps, as the agreement needs every cell of
- * the run to know where the name ends (a letter the halo hid as "<" is read by the frames whose
- * spot lies elsewhere, and their reading blocks). Only cells read as "<" are kept, never a gap
- * turned into one: under the spot's core, and before it, the gaps stay.
+ * least `MIN_FILLER_TAIL` cells where the print is whole) ends in a filler run: its halo's
+ * outer cells there keep the fillers they read instead of being gaps, as the agreement needs
+ * every cell of the run to know where the name ends (a letter the halo hid as "<" is read by
+ * the frames whose spot lies elsewhere, and their reading blocks). The cell next to the blank
+ * stays a gap: there a name's last letter reads as "<" often enough (the "L" of ISMAIL in
+ * frame after frame) that its filler would block the vote the other frames' letter makes.
+ * Only cells read as "<" are kept, never a gap turned into one: under the spot's core, and
+ * before it, the gaps stay.
  */
 function keepFillerTail(cells: string[], asPlaced: readonly string[], inked: readonly boolean[]): void {
   const m = cells.length;
   const from = inked.lastIndexOf(false) + 1;
   if (from === 0 || m - (from + BLANK_EDGE) < MIN_FILLER_TAIL) return;
   for (let k = from; k < m; k++) if (!inked[k] || asPlaced[k] !== '<') return;
-  for (let k = from; k < m; k++) cells[k] = '<';
+  for (let k = from + 1; k < m; k++) cells[k] = '<';
+}
+
+/** Per cell, how many cells away the nearest cell without print lies (the line's length where none). */
+function blankDistances(inked: readonly boolean[]): number[] {
+  const m = inked.length;
+  const d = inked.map((on) => (on ? m : 0));
+  for (let k = 1; k < m; k++) d[k] = Math.min(d[k]!, d[k - 1]! + 1);
+  for (let k = m - 2; k >= 0; k--) d[k] = Math.min(d[k]!, d[k + 1]! + 1);
+  return d;
 }
 
 /** Whether `run` cells in a row hold no print. */

@@ -150,3 +150,37 @@ export function restoredStrip(strip: GreyImage, sharpness: number): GreyImage | 
   }
   return { width: w, height: h, data: out };
 }
+
+/**
+ * How grainy a strip is: the median step of its grey's second difference along the line over
+ * its contrast. Paper and ink are flat, so the median step is the sensor's noise; a dim frame's
+ * gain makes it several times that of a well-lit one.
+ */
+export function stripNoise(strip: GreyImage): number {
+  const { width: w, height: h, data } = strip;
+  if (w < 3) return 0;
+  const hist = new Uint32Array(256);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, i = y * w; x + 2 < w; x++, i++) {
+      const d = Math.abs(data[i]! - 2 * data[i + 1]! + data[i + 2]!);
+      hist[d > 255 ? 255 : d]! += 1;
+    }
+  }
+  const half = (h * (w - 2)) / 2;
+  let k = 0;
+  for (let n = hist[0]!; n < half && k < 255; ) n += hist[++k]!;
+  return k / Math.max(16, stripContrast(strip));
+}
+
+/** The strip under a Gaussian of `sigma` strip pixels both ways. */
+export function smoothedStrip(strip: GreyImage, sigma: number): GreyImage {
+  const { width: w, height: h, data } = strip;
+  const n = w * h;
+  const k = gaussianKernel(sigma);
+  const src = Float32Array.from(data);
+  const out = new Float32Array(n);
+  blur(src, w, h, k, k, new Float32Array(n), out, new Float32Array(w + k.length));
+  const img = new Uint8Array(n);
+  for (let i = 0; i < n; i++) img[i] = Math.round(out[i]!);
+  return { width: w, height: h, data: img };
+}

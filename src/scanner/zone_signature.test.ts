@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
 import { printedStrip, spoiledStrip, type StripSpoiling } from '../../tools/zone_strips';
-import { signatureLikeness, TakingTurns, zoneSignature, type ZoneSignature } from './zone_signature';
+import { fixtureSet } from '../../tools/fixtures/load';
+import { glimpseZone } from './frame_analysis';
+import { greyFrameFromPixels } from './grey_image';
+import { findMrzBand } from './mrz_band';
+import { bandSignature, signatureLikeness, TakingTurns, zoneSignature, type ZoneSignature } from './zone_signature';
 
 const passport: ZoneData = {
   layout: 'TD3', documentCode: 'P<', issuingState: 'D', nationality: 'D', surname: 'WINKLER',
@@ -51,3 +55,23 @@ describe('zone signatures', () => {
     expect(t.alternating).toBe(false);
   });
 });
+
+describe('the print of a blurred zone', () => {
+  it('is the same from a glimpse, which restores no strip, as from the frame read with its strips restored', async () => {
+    const { manifest, read } = await fixtureSet('unit');
+    const blurred = manifest.frames.filter((f) => f.kind === 'mrz' && f.condition === 'blur');
+    let restored = 0;
+    for (const entry of blurred) {
+      const f = read(entry);
+      const band = findMrzBand(greyFrameFromPixels(f.data, f.width, f.height, f.width * 4, 'rgba8888'));
+      if (!band) continue;
+      restored += band.lines.filter((l) => l.unrestored).length;
+      const glimpsed = glimpseZone({ bytes: f.data, metadata: { size: { width: f.width, height: f.height }, rotation: 'rotation0deg', format: 'rgba8888', bytesPerRow: f.width * 4 } });
+      expect(glimpsed.signature).toEqual(bandSignature(band));
+      // What a glimpse cuts: the band finder's strips without restoration.
+      expect(band.lines.map((l) => l.unrestored ?? l.image)).toEqual(findMrzBand(greyFrameFromPixels(f.data, f.width, f.height, f.width * 4, 'rgba8888'), { restore: false })!.lines.map((l) => l.image));
+    }
+    expect(restored).toBeGreaterThan(0);
+  });
+});
+

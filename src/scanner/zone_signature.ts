@@ -17,7 +17,7 @@
  * frames of the other alike, each unlike every frame of the other, and the two interleaved.
  */
 import type { GreyImage } from '../platform/recognition';
-import { CROP_CAP, LINE_HEIGHT } from './mrz_band';
+import { CROP_CAP, LINE_HEIGHT, type MrzBand } from './mrz_band';
 
 /** One line's profile: `BANDS` rows of `columns` ink counts, row after row. */
 export interface LineSignature {
@@ -66,6 +66,15 @@ const MIN_VARIANCE = T.minVariance * (BIN * BAND_ROWS) ** 2;
 /** The signature of a zone's line strips (black print, 0, on white, 255). */
 export function zoneSignature(strips: readonly GreyImage[]): ZoneSignature {
   return { lines: strips.map(lineSignature) };
+}
+
+/**
+ * The signature of a band finder's zone, from its strips as cut before any restoration: a
+ * glimpse finds the zone without restoring blurred strips (the frame worker would spend on it
+ * the time of a processed frame), so read and glimpsed frames compare alike.
+ */
+export function bandSignature(band: Pick<MrzBand, 'lines'>): ZoneSignature {
+  return zoneSignature(band.lines.map((l) => l.unrestored ?? l.image));
 }
 
 function lineSignature(strip: GreyImage): LineSignature {
