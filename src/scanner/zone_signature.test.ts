@@ -46,6 +46,23 @@ describe('zone signatures', () => {
     expect(seen.some((x) => x)).toBe(turns);
   });
 
+  it('sees two cards taking turns when the frames of one are less alike than usual', () => {
+    // Profiles of random ink: a card's frames share a part of it, another card's nothing.
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const ink = () => Float64Array.from({ length: 3 * 400 }, () => rnd());
+    const seen = (card: Float64Array, share: number): ZoneSignature => {
+      const own = ink();
+      return { lines: [0, 1].map(() => ({ columns: 400, ink: Uint8Array.from(card, (v, i) => Math.round(16 * (share * v + (1 - share) * own[i]!))) })) };
+    };
+    const [a, b] = [ink(), ink()];
+    const frames = [seen(a, 0.8), seen(b, 0.65), seen(a, 0.8), seen(b, 0.65)];
+    expect(signatureLikeness(frames[1]!, frames[3]!)).toBeGreaterThan(0.75);
+    expect(signatureLikeness(frames[1]!, frames[3]!)).toBeLessThan(0.8);
+    const t = new TakingTurns();
+    expect(frames.map((f) => t.add(f))).toEqual([false, false, false, true]);
+  });
+
   it('forgets the frames seen on reset', () => {
     const t = new TakingTurns();
     for (let k = 0; k < 8; k++) t.add(frame(k % 2 ? B : A, k));

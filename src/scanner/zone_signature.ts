@@ -49,9 +49,10 @@ export const SIGNATURE_TUNING = {
   /**
    * Frames at least this alike count as the same print; two groups of such frames each at
    * least `apart` less like the other group than like themselves are two zones (set on the
-   * handheld clips, frame pairs of one document against the two documents' turns).
+   * handheld clips, frame pairs of one document against the two documents' turns; two frames
+   * of one of two cards taking turns measured 0.79 alike there, beside the other's at 0.5).
    */
-  alike: 0.8,
+  alike: 0.75,
   apart: 0.15,
   /** And each a at most this like each b, whatever the pairs (another document's print, on the clips: mostly 0.45 to 0.65; one document's small or noisy zone can split into two prints about 0.7 alike). */
   unlike: 0.7,
