@@ -165,12 +165,15 @@ function identity(r: MrzResult): string {
   return JSON.stringify([r.documentNumber, r.birthDate, r.expiryDate ?? null]);
 }
 
+/** How blurred a line's strip was, for its name letters (`nameSharpness`, `nameLegibility`). */
+type StripBlur = 'sharp' | 'blurred' | 'illegible';
+
 interface Held {
   readonly lines: readonly string[];
   readonly conf: readonly (readonly number[] | undefined)[];
   readonly view: number | undefined;
   /** Per line, whether its strip was sharp, or blurred, or too blurred for its name letters to count as sure. */
-  readonly sharp: readonly ('sharp' | 'blurred' | 'illegible')[];
+  readonly blur: readonly StripBlur[];
   /** When it was read (readings of the zone's shape counted). */
   readonly at: number;
 }
@@ -466,11 +469,11 @@ export class VotedZone implements ZoneAgreement {
     const gapped = (li: number) => fitted.nameFitted.includes(li);
     const shown = lines.map((l, li) => (gapped(li) ? GAP.repeat(l.length) : l));
     // A line of unmeasured sharpness is taken as sharp: only a measured blur holds letters back.
-    const sharp = lines.map((_, li) => {
+    const blur = lines.map((_, li): StripBlur => {
       const v = reading.sharpness?.[li] ?? Infinity;
       return v < this._nameLegibility ? 'illegible' : v < this._nameSharpness ? 'blurred' : 'sharp';
     });
-    const entry: Held = { lines: shown, conf: conf.map((c, li) => (gapped(li) ? undefined : c)), view: reading.view, sharp, at: this._added };
+    const entry: Held = { lines: shown, conf: conf.map((c, li) => (gapped(li) ? undefined : c)), view: reading.view, blur, at: this._added };
     const another = this._anotherDocument(lines, parsed);
     let partner: Held | undefined;
     if (another === 'differs') {
@@ -642,7 +645,7 @@ export class VotedZone implements ZoneAgreement {
           }
           if (got === want) {
             supporters++;
-            const blur = s.kind === 'alpha' ? h.sharp[s.line]! : 'sharp';
+            const blur = s.kind === 'alpha' ? h.blur[s.line]! : 'sharp';
             // A strip blurred past reading supports the vote with its name letters, never surely.
             if (blur === 'illegible') continue;
             if (c === undefined) unknown++;
