@@ -30,6 +30,14 @@ describe('zone signatures', () => {
     expect(Math.min(...selves)).toBeGreaterThan(Math.max(...others));
   });
 
+  it('compares only the print both frames show, not where a glare spot stood in one of them', () => {
+    const middle = frame(A, 1, { washed: [16, 26] });
+    const end = frame(A, 2, { washed: [33, 43] });
+    expect(Math.min(signatureLikeness(middle, end)!, signatureLikeness(end, middle)!)).toBeGreaterThan(0.8);
+    // Another card under the spot stays unlike: less of it is compared, none of it made alike.
+    expect(signatureLikeness(frame(B, 2, { washed: [33, 43] }), middle)!).toBeLessThan(0.7);
+  });
+
   it('compares nothing between zones of different line counts', () => {
     expect(signatureLikeness(frame(A, 0), zoneSignature([printed.get(A[0]!)!]))).toBeNull();
   });
@@ -37,6 +45,9 @@ describe('zone signatures', () => {
   it.each<[string, boolean, ZoneSignature[]]>([
     ['one zone jittering', false, Array.from({ length: 24 }, (_, k) => frame(A, k))],
     ['one zone, a glare spot moving a little over part of it', false, Array.from({ length: 24 }, (_, k) => frame(A, k, { washed: [6 + (k % 3), 14 + (k % 2)] }))],
+    // A spot as wide as a quarter of the line, now in its middle, now at its end: frames of either alike, the two unalike where the spot stood.
+    ['one zone, a wide glare spot going back and forth between the line\'s middle and its end', false, Array.from({ length: 24 }, (_, k) => frame(A, k, { washed: (k >> 1) % 2 ? [33, 43] : [16, 26] }))],
+    ['two cards taking turns under a wide glare spot', true, Array.from({ length: 24 }, (_, k) => frame(k % 2 ? B : A, k, { washed: (k >> 1) % 2 ? [33, 43] : [16, 26] }))],
     ['one card put down and another held up', false, Array.from({ length: 24 }, (_, k) => frame(k < 8 ? A : B, k))],
     ['two cards taking turns every frame', true, Array.from({ length: 24 }, (_, k) => frame(k % 2 ? B : A, k))],
     ['two cards taking turns every second frame', true, Array.from({ length: 24 }, (_, k) => frame((k >> 1) % 2 ? B : A, k))],

@@ -46,6 +46,10 @@ export const SIGNATURE_TUNING = {
   minVariance: 0.01,
   /** A stretch with under this share of the other's ink (washed out) is not compared. */
   inkRatio: 0.6,
+  /** Share of a stretch's cells inked under which it holds no print (a filler inks about a tenth). */
+  blankInk: 0.03,
+  /** A piece with print in both frames over less than this share of its columns is not compared. */
+  comparedShare: 0.5,
   /**
    * Frames at least this alike count as the same print; two groups of such frames each at
    * least `apart` less like the other group than like themselves are two zones (set on the
@@ -94,18 +98,50 @@ function lineSignature(strip: GreyImage): LineSignature {
 }
 
 /**
- * Pearson correlation of a's columns [a0, a0+len) with b's [b0, b0+len), over every band; null
- * for a stretch without print, or (`evenInk`) with much less ink in one of them.
+ * Per profile column, whether the line holds no print (under `blankInk` of its cells inked)
+ * within half a character either side: a
+ * zone line is print from end to end (a filler too), so such a stretch is washed out (a glare
+ * spot's core, blanked for its little contrast) or beyond the line's ends, and there is nothing
+ * of the print to compare. Kept per signature: a frame is compared with every other in view.
  */
-function correlation(a: LineSignature, a0: number, b: LineSignature, b0: number, len: number, evenInk: boolean): number | null {
+const blankColumns = new WeakMap<LineSignature, Uint8Array>();
+function blanks(line: LineSignature): Uint8Array {
+  let blank = blankColumns.get(line);
+  if (blank) return blank;
+  const { columns, ink } = line;
+  const sums = new Int32Array(columns + 1);
+  for (let c = 0; c < columns; c++) {
+    let v = 0;
+    for (let r = 0; r < BANDS; r++) v += ink[r * columns + c]!;
+    sums[c + 1] = sums[c]! + v;
+  }
+  const half = Math.round(PITCH / 2);
+  // A speck or two of noise leaves a stretch blank.
+  const most = T.blankInk * (2 * half + 1) * BIN * CROP_CAP;
+  blank = new Uint8Array(columns);
+  for (let c = 0; c < columns; c++) blank[c] = sums[Math.min(columns, c + half + 1)]! - sums[Math.max(0, c - half)]! <= most ? 1 : 0;
+  blankColumns.set(line, blank);
+  return blank;
+}
+
+/**
+ * Pearson correlation of a's columns [a0, a0+len) with b's [b0, b0+len), over every band and
+ * only where both frames show print (`blanks`): under a glare spot the print seen in both
+ * frames counts, not where the spot stood in one of them. Null when under `minShare` of the
+ * stretch is compared, for a stretch without print, or (`evenInk`) with much less ink in one
+ * of them.
+ */
+function correlation(a: LineSignature, a0: number, b: LineSignature, b0: number, len: number, evenInk: boolean, minShare: number): number | null {
+  const blankA = blanks(a);
+  const blankB = blanks(b);
   let sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
-  const n = BANDS * len;
-  for (let r = 0; r < BANDS; r++) {
-    const ra = r * a.columns + a0;
-    const rb = r * b.columns + b0;
-    for (let i = 0; i < len; i++) {
-      const x = a.ink[ra + i]!;
-      const y = b.ink[rb + i]!;
+  let compared = 0;
+  for (let i = 0; i < len; i++) {
+    if (blankA[a0 + i] || blankB[b0 + i]) continue;
+    compared++;
+    for (let r = 0; r < BANDS; r++) {
+      const x = a.ink[r * a.columns + a0 + i]!;
+      const y = b.ink[r * b.columns + b0 + i]!;
       sa += x;
       sb += y;
       saa += x * x;
@@ -113,6 +149,8 @@ function correlation(a: LineSignature, a0: number, b: LineSignature, b0: number,
       sab += x * y;
     }
   }
+  if (compared === 0 || compared < minShare * len) return null;
+  const n = BANDS * compared;
   const va = saa / n - (sa / n) ** 2;
   const vb = sbb / n - (sb / n) ** 2;
   if (va < MIN_VARIANCE || vb < MIN_VARIANCE) return null;
@@ -139,7 +177,7 @@ export function signatureLikeness(a: ZoneSignature, b: ZoneSignature): number | 
       const a0 = Math.max(0, -d);
       const n = Math.min(la.columns - a0, lb.columns - (a0 + d));
       if (n < common / 2) continue;
-      const r = correlation(la, a0, lb, a0 + d, n, false);
+      const r = correlation(la, a0, lb, a0 + d, n, false, 0);
       if (r !== null && r > lineBest) {
         lineBest = r;
         at = d;
@@ -150,7 +188,7 @@ export function signatureLikeness(a: ZoneSignature, b: ZoneSignature): number | 
       let best: number | null = null;
       for (let d = at - pieceSearch; d <= at + pieceSearch; d++) {
         if (a0 + d < 0 || a0 + d + piece > lb.columns) continue;
-        const r = correlation(la, a0, lb, a0 + d, piece, true);
+        const r = correlation(la, a0, lb, a0 + d, piece, true, T.comparedShare);
         if (r !== null && (best === null || r > best)) best = r;
       }
       if (best !== null) pieces.push(best);
