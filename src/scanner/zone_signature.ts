@@ -136,18 +136,18 @@ function correlation(a: LineSignature, a0: number, b: LineSignature, b0: number,
   const blankB = blanks(b);
   let sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
   let compared = 0;
+  const ia = a.ink, ib = b.ink, ca = a.columns, cb = b.columns;
   for (let i = 0; i < len; i++) {
     if (blankA[a0 + i] || blankB[b0 + i]) continue;
     compared++;
-    for (let r = 0; r < BANDS; r++) {
-      const x = a.ink[r * a.columns + a0 + i]!;
-      const y = b.ink[r * b.columns + b0 + i]!;
-      sa += x;
-      sb += y;
-      saa += x * x;
-      sbb += y * y;
-      sab += x * y;
-    }
+    // The three bands, unrolled: this is the likeness's inner loop.
+    const x0 = ia[a0 + i]!, x1 = ia[ca + a0 + i]!, x2 = ia[2 * ca + a0 + i]!;
+    const y0 = ib[b0 + i]!, y1 = ib[cb + b0 + i]!, y2 = ib[2 * cb + b0 + i]!;
+    sa += x0 + x1 + x2;
+    sb += y0 + y1 + y2;
+    saa += x0 * x0 + x1 * x1 + x2 * x2;
+    sbb += y0 * y0 + y1 * y1 + y2 * y2;
+    sab += x0 * y0 + x1 * y1 + x2 * y2;
   }
   if (compared === 0 || compared < minShare * len) return null;
   const n = BANDS * compared;
