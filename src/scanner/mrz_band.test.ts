@@ -340,6 +340,18 @@ describe('findMrzBand on documents as a phone holds them', async () => {
     expect(a.lines.map((l) => [l.centre, l.start, l.pitch, l.image.data])).toEqual(b.lines.map((l) => [l.centre, l.start, l.pitch, l.image.data]));
   });
 
+  it.each([2, 7])('joins the lines of an identity card broken in a dimmed spot\'s halo as well as over its core (full-HD frame %i)', async (seed) => {
+    // Beside the core the print is too faint to show and the paper not flat: the line over the
+    // spot broke there (no zone, or two lines of three), though the line below it was joined.
+    const { grey, zone } = await frameOf({ name: 'glare-uneven', glare: true, uneven: true }, 'TD1', [1920, 1080], seed);
+    const band = findMrzBand(grey)!;
+    expect(band.lines.map((l) => l.columns)).toEqual([30, 30, 30]);
+    band.lines.forEach((line, i) => {
+      expect(Math.abs(line.centre.x - zone.lineCentres[i]!.x)).toBeLessThan(2 * zone.charHeight);
+      expect(Math.abs(line.centre.y - zone.lineCentres[i]!.y)).toBeLessThan(zone.charHeight / 2);
+    });
+  });
+
   it('leaves a dimmed glare core blank in the strips, not specks of its noise', async () => {
     // A small passport under a spot the light's fall-off keeps under saturation: the local
     // threshold there sinks to the paper's noise, which came out as specks the line model

@@ -103,6 +103,8 @@ export const BAND_TUNING = {
    * brighter by `washedMargin` than the paper between the print either side of it.
    */
   washedFlat: 0.05,
+  /** Share of a break (or of a washed-out core, the shorter) a core's columns must cover for the break to be its halo. */
+  haloOverlap: 0.5,
   washedMargin: 0.04,
   /** Share of a row's mask inked beside such a gap, over the gap's length on either side. */
   washedSideInk: 0.25,
@@ -346,14 +348,19 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
   // well: a frame whose zone is found without it keeps exactly that zone. Two lines of neither
   // two-line layout's width are the halves beside a spot (or two lines of three), so they may
   // give way, but only to a zone that is whole.
-  const partial = !!zone && !wholeZone(zone);
-  if ((!zone || partial) && opts.washedGlare !== false) {
-    const washed = rows.washed({ data: shear(raw.data, w, h, tan, yOff, sh), width: w, height: sh });
-    const again = washed && split(washed);
-    const found = again && pickZone(again, w);
-    if (again && found && (!partial || wholeZone(found))) {
-      bands = again;
-      zone = found;
+  // The breaks in a core's halo are joined last, only where no whole zone shows even then:
+  // bridged that freely, the rows of a card's printed fields beside a spot line up as well.
+  if ((!zone || !wholeZone(zone)) && opts.washedGlare !== false) {
+    const grey = { data: shear(raw.data, w, h, tan, yOff, sh), width: w, height: sh };
+    for (const halo of [false, true]) {
+      const washed = rows.washed(grey, halo);
+      const again = washed && split(washed);
+      const found = again && pickZone(again, w);
+      if (again && found && (!zone || (!wholeZone(zone) && wholeZone(found)))) {
+        bands = again;
+        zone = found;
+      }
+      if (!washed || (zone && wholeZone(zone))) break;
     }
   }
   if (!zone) {
@@ -976,11 +983,12 @@ interface RowRun {
 /**
  * Text rows of a flat mask: each pixel row's longest run (gaps up to `gap` joined, and longer
  * gaps that a glare spot covers; `glare` null: the frame has none), rows with overlapping long
- * runs merged into bands. `washed(grey)` gives the bands with gaps under a washed-out core
- * (`washedOutGap`, on `grey`, the frame sheared like the mask) joined as well, or null where
- * no gap is: only the rows holding such a gap are looked at again.
+ * runs merged into bands. `washed(grey, halo)` gives the bands with gaps under a washed-out
+ * core (`washedOutGap`, on `grey`, the frame sheared like the mask) joined as well, and with
+ * `halo` the breaks in such a core's halo too, or null where no gap is: only the rows holding
+ * such a gap are looked at again.
  */
-function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: number): { bands: Band[]; washed(grey: GreyImage): Band[] | null } {
+function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: number): { bands: Band[]; washed(grey: GreyImage, halo: boolean): Band[] | null } {
   // Each row takes in its neighbours, so the thin tips of "<" runs still make a solid row.
   const m = rowsWithNeighbours(src, w, h);
   const gl = glare && rowsWithNeighbours(glare, w, h);
@@ -1029,11 +1037,32 @@ function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: numb
   for (let y = 0; y < h; y++) runs[y] = scan(y, saturated, true);
   return {
     bands: bandsOfRuns(runs, h),
-    washed(grey) {
+    washed(grey, halo) {
       const rows = new Set<number>();
-      for (let i = 0; i < breaks.length; i += 3) if (!rows.has(breaks[i]!) && washedOutGap(grey, m, breaks[i]!, breaks[i + 1]!, breaks[i + 2]!)) rows.add(breaks[i]!);
+      // The washed-out gaps found, as (row, x0, x1) triples.
+      const cores: number[] = [];
+      for (let i = 0; i < breaks.length; i += 3) {
+        if (washedOutGap(grey, m, breaks[i]!, breaks[i + 1]!, breaks[i + 2]!)) {
+          rows.add(breaks[i]!);
+          cores.push(breaks[i]!, breaks[i + 1]!, breaks[i + 2]!);
+        }
+      }
       if (!rows.size) return null;
-      const either = (row: number, x0: number, x1: number) => saturated(row, x0, x1) || washedOutGap(grey, m, row / w, x0, x1);
+      // Around a spot's core its halo: the line's other rows and the lines beside it break over
+      // the same columns, where the print is too faint to show, yet the paper not flat enough to
+      // tell a core. A break within a spot's height (its core's width, a spot being round) of a
+      // core and over the same columns is the same spot's.
+      const inHalo = (y: number, x0: number, x1: number) => {
+        for (let i = 0; i < cores.length; i += 3) {
+          const [cy, c0, c1] = [cores[i]!, cores[i + 1]!, cores[i + 2]!];
+          if (Math.abs(y - cy) > c1 - c0) continue;
+          const overlap = Math.min(x1, c1) - Math.max(x0, c0);
+          if (overlap >= T.haloOverlap * Math.min(x1 - x0, c1 - c0)) return true;
+        }
+        return false;
+      };
+      if (halo) for (let i = 0; i < breaks.length; i += 3) if (!rows.has(breaks[i]!) && inHalo(breaks[i]!, breaks[i + 1]!, breaks[i + 2]!)) rows.add(breaks[i]!);
+      const either = (row: number, x0: number, x1: number) => saturated(row, x0, x1) || washedOutGap(grey, m, row / w, x0, x1) || (halo && inHalo(row / w, x0, x1));
       const again = runs.slice();
       for (const y of rows) again[y] = scan(y, either, false);
       return bandsOfRuns(again, h);
