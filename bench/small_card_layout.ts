@@ -1,52 +1,18 @@
 // Where the zone's lines of the small-zone clips' cards end up, drawn as the clip generator
 // draws them beside drawn as lines of text at the frame's scale (how every card was drawn
-// before): each card alone and flat (no perspective, no camera effects), every zone line's
-// ink from its first to its last column (the line ending in a check digit: a chevron's thin
-// strokes fade in a shrunk card) against the true layout's, drawn one character a cell
-// at 24 pixels a millimetre and scaled to the frame. Prints per clip the scale, the lines'
+// before): each card alone and flat (no perspective, no camera effects), the data line's ink
+// from its first to its last column (the line ending in a check digit: a chevron's thin
+// strokes fade in a shrunk card) against the true layout's, drawn one character a cell at 24
+// pixels a millimetre and scaled to the frame. Prints per clip the scale, the drift its line
+// drawn as one text is predicted to have (pitches), the scale it is drawn at now, the line's
 // span (frame pixels) and how far each drawing's line ends off the true one, in pitches.
 //
 // Run: npx tsx bench/small_card_layout.ts [--all]   (--all: every document clip, not only small ones)
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { clipCard, documentClipCards, lineDrift } from '../tools/fixtures/clips';
+import { dataLineSpan, flatGrey } from '../tools/card_layout';
 import { drawCard, FORMAT, hash, PITCH_MM } from '../tools/fixtures/render';
-import type { MrzDocument } from '../tools/fixtures/catalog';
 
 const REF_PX_PER_MM = 24;
-
-/** The card flattened on white, grey, as raw bytes. */
-export function flatGrey(args: string[], w: number, h: number): Promise<Uint8Array> {
-  return new Promise((ok, fail) => {
-    execFile('convert', [...args, '-background', 'white', '-flatten', '-colorspace', 'gray', '-depth', '8', 'gray:-'], { encoding: 'buffer', maxBuffer: 1 << 26 }, (err, out) => {
-      if (err) return fail(err);
-      if (out.length !== w * h) return fail(new Error(`expected ${w}x${h}, got ${out.length} bytes`));
-      ok(new Uint8Array(out));
-    });
-  });
-}
-
-/** The data line's first and last column of ink (pixels at `s`): columns darker than half grey in its rows. */
-export function dataLineSpan(img: Uint8Array, w: number, h: number, doc: MrzDocument, s: number): [number, number] {
-  const fmt = FORMAT[doc.layout];
-  const i = doc.layout === 'TD1' ? 1 : doc.lines.length - 1;
-  {
-    const baseline = fmt.h - fmt.bottom - (doc.lines.length - 1 - i) * fmt.linePitch;
-    const y0 = Math.max(0, Math.floor((baseline - 2.4) * s));
-    const y1 = Math.min(h - 1, Math.ceil((baseline + 0.2) * s));
-    let first = -1;
-    let last = -1;
-    for (let x = 0; x < w; x++) {
-      let min = 255;
-      for (let y = y0; y <= y1; y++) min = Math.min(min, img[y * w + x]!);
-      if (min < 128) {
-        if (first < 0) first = x;
-        last = x;
-      }
-    }
-    return [first, last];
-  }
-}
 
 async function main(): Promise<void> {
   const all = process.argv.includes('--all');
@@ -70,4 +36,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main().catch((e: unknown) => { console.error(e); process.exit(1); });
+main().catch((e: unknown) => { console.error(e); process.exit(1); });
