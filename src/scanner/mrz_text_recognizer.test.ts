@@ -283,6 +283,45 @@ describe('placedInColumns', () => {
   });
 });
 
+describe('placedInColumns on a smeared data line', () => {
+  // A data line of 16 printed cells, smeared along the line (the camera moved sideways).
+  const line = '0123456789ABCDEF';
+  const s = { ...cellStrip('#'.repeat(16)), smeared: true };
+  const inked = inkedCells(s.image, s);
+  /** The engine's reading with its boxes at `boxes` (in cells; a glyph split in two gives two boxes about half a cell apart). */
+  const readBoxes = (text: string, boxes: readonly number[]) => ({ text, confidences: [...text].map(() => 0.99), centres: boxes.map((k) => 5 + (k + 0.35) * 10) });
+  it.each<[string, string, number[], string]>([
+    // The motion split the 7 in two (its stem and its bar read as 7 and 1): which of the two is
+    // the glyph is unsure, so its cell and the cell either side are gaps, the rest in place.
+    ['a glyph split in two', '01234567189ABCDEF', [...cellsOf(0, 8), 7.5, ...cellsOf(8, 16)], '0123456???ABCDEF'],
+    ['a glyph split in two with the boxes drifting', '01234567189ABCDEF', [...cellsOf(0, 8), 7.45, ...cellsOf(8, 16)].map((k) => 1.04 * k), '0123456???ABCDEF'],
+    // The smear's ghost before the first cell, read as a character of its own.
+    ['a ghost before the line', '20123456789ABCDEF', [-0.95, ...cellsOf(0, 16)], '??23456789ABCDEF'],
+    // A glyph lost in the smear, its neighbours' boxes two cells apart: the cells about it are gaps.
+    ['a glyph lost', '012345689ABCDEF', [...cellsOf(0, 7), ...cellsOf(8, 16)], '012345???9ABCDEF'],
+  ])('puts each character in its cell: %s', (_name, text, boxes, want) => {
+    const got = placedInColumns(readBoxes(text, boxes), s, inked);
+    expect(got.text).toHaveLength(16);
+    // Every character kept is the one printed in its cell: a split glyph never moves the rest a place.
+    expect([...got.text].every((c, k) => c === GAP || c === line[k])).toBe(true);
+    expect(got.text).toBe(want);
+    expect([...got.text].map((c, k) => (c === GAP ? got.confidences![k] : 0))).toEqual([...want].map(() => 0));
+  });
+
+  it.each<[string, { smeared?: boolean }, { nameLine?: boolean }, string, number[]]>([
+    ['a strip not smeared (the agreement fits the line)', { smeared: false }, {}, '01234567189ABCDEF', [...cellsOf(0, 8), 7.5, ...cellsOf(8, 16)]],
+    // A name line placed so would show its misread letters and block the other frames' vote.
+    ['a name line', {}, { nameLine: true }, '01234567189ABCDEF', [...cellsOf(0, 8), 7.5, ...cellsOf(8, 16)]],
+    // Three glyphs split: more mismatches than a smear's doubling explains.
+    ['a line three characters long', {}, {}, '0112345567789ABCDEF', [0, 1, 1.5, 2, 3, 4, 5, 5.5, 6, 7, 7.5, ...cellsOf(8, 16)]],
+    // Boxes spread evenly over the line: no step tells where the extra character stands, the gaps would run over half the line.
+    ['boxes that do not tell where the extra character stands', {}, {}, '01234567X89ABCDEF', [...cellsOf(0, 17)].map((k) => (k * 15) / 16)],
+  ])('leaves %s as read', (_name, strip, opts, text, boxes) => {
+    const r = readBoxes(text, boxes);
+    expect(placedInColumns(r, { ...s, ...strip }, inked, opts)).toBe(r);
+  });
+});
+
 describe('zerosByHeight', () => {
   // Clean rendered zones (OCR-B at the font's height): their lines as printed, read with each
   // character's box at its glyph, as the line engine gives them.

@@ -324,6 +324,18 @@ const MAX_MISMATCH = 4;
  * unsure (past those, the near-best lining-ups tell).
  */
 const UNSURE_SPAN = 1;
+/**
+ * A smeared data line read a character or two long or short (a glyph the motion split in two,
+ * or two run together) is placed in its cells where the boxes tell: with at most this many
+ * mismatches...
+ */
+const SMEARED_MISMATCH = 2;
+/**
+ * ...and at most this many gaps (the doubled glyph's cell and one either side, and one cell a
+ * lining-up nearly as good fills otherwise); with more the boxes do not tell where the
+ * characters stand, and the line stays as read (the agreement may still fit it).
+ */
+const SMEARED_GAPS = 4;
 /** Cells in a row without print that mark a line as washed out in part. */
 const MIN_BLANK = 2;
 /**
@@ -354,16 +366,23 @@ const OUTER_HALO_SURE = 0.95;
  * fillers; and so is every cell that another lining-up nearly as good fills otherwise: which
  * cell is whose is unsure there. Lines without such a blank, off-count readings with more than
  * `MAX_MISMATCH` mismatches and readings without boxes stay as they were (a line a character
- * or two off is fitted in the agreement).
+ * or two off is fitted in the agreement), but for a smeared data line off its count: the motion
+ * splits a glyph into two boxes about half a pitch apart (an H read as HR, a 0 as 0D), and the
+ * pair's cell and its neighbours become gaps (`SMEARED_MISMATCH`, `SMEARED_GAPS`).
  */
-export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>, inked: readonly boolean[], opts: { nameLine?: boolean } = {}): LineReading {
+export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch' | 'smeared'>, inked: readonly boolean[], opts: { nameLine?: boolean } = {}): LineReading {
   const { text, confidences, centres } = r;
   const n = text.length;
   const m = crop.columns;
   if (!centres || centres.length !== n || !confidences || confidences.length !== n || inked.length !== m || !(crop.pitch > 0) || n === 0) return r;
-  // Without a blank of a few cells the line is no glare's: a character or two off is fitted by the agreement.
-  if (!hasBlankRun(inked, MIN_BLANK)) return r;
-  const placed = lineUp(text, centres.map((x) => (x - crop.start) / crop.pitch - GLYPH_MIDDLE), inked);
+  // Without a blank of a few cells the line is no glare's: a character or two off is fitted by
+  // the agreement, but for a smeared data line (a name line placed so shows its misread letters,
+  // which then block the vote that other frames make).
+  const washed = hasBlankRun(inked, MIN_BLANK);
+  if (!washed && (n === m || !crop.smeared || opts.nameLine)) return r;
+  const u = centres.map((x) => (x - crop.start) / crop.pitch - GLYPH_MIDDLE);
+  const placed = lineUp(text, u, inked);
+  if (!washed && (!placed || placed.mismatches.length > SMEARED_MISMATCH || !boxesTell(placed.cells, u))) return r;
   let cells: string[];
   let conf: number[];
   if (placed) {
@@ -397,6 +416,7 @@ export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns
   cells.forEach((c, k) => {
     if (c === GAP) conf[k] = 0;
   });
+  if (!washed && cells.filter((c) => c === GAP).length > SMEARED_GAPS) return r;
   return { text: cells.join(''), confidences: conf };
 }
 
@@ -529,6 +549,58 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   }
   for (let e = 0, open = 0; e < m; e++) if ((open += emptied[e]!) > 0 && cells[e]! >= 0) unsure.add(e);
   return { cells, mismatches, unsure };
+}
+
+/** How far (pitches) the boxes may stand off the cells they were put in where a character is left out or a cell unread. */
+const TELL_SLACK = 0.5;
+
+/**
+ * Whether the boxes show each of a lining-up's mismatches (all cells printed): a character left
+ * out has its box crammed between its neighbours' cells (a glyph read twice; after the last one,
+ * under `DOUBLED` from it) or standing before the first cell (the smear's ghost), and an unread
+ * cell leaves room between its neighbours' boxes (never the last cell: the boxes' drift hides a
+ * glyph lost there). Boxes spread evenly over the line show none of it, wherever the lining-up
+ * put the mismatch.
+ */
+function boxesTell(cells: readonly number[], u: readonly number[]): boolean {
+  const m = cells.length;
+  const n = u.length;
+  const cellOf = new Array<number>(n).fill(-1);
+  cells.forEach((i, k) => {
+    if (i >= 0) cellOf[i] = k;
+  });
+  const placedBefore = (j: number) => {
+    for (let i = j - 1; i >= 0; i--) if (cellOf[i]! >= 0) return i;
+    return -1;
+  };
+  const placedAfter = (j: number) => {
+    for (let i = j + 1; i < n; i++) if (cellOf[i]! >= 0) return i;
+    return -1;
+  };
+  for (let j = 0; j < n; j++) {
+    if (cellOf[j]! >= 0) continue;
+    const i = placedBefore(j);
+    const k = placedAfter(j);
+    if (i < 0 && k < 0) return false;
+    if (i < 0) {
+      // Before the first cell: the boxes have not drifted yet there.
+      if (u[j]! > -TELL_SLACK) return false;
+    } else if (k < 0) {
+      // Past the last placed one the boxes may have drifted a cell or two: only one crammed against it tells.
+      if (u[j]! - u[i]! >= DOUBLED) return false;
+    } else if (u[k]! - u[i]! > cellOf[k]! - cellOf[i]! + TELL_SLACK) return false;
+  }
+  for (let q = 0; q < m; q++) {
+    if (cells[q]! >= 0) continue;
+    const i = cells.slice(0, q).reduce((acc, c) => (c >= 0 ? c : acc), -1);
+    const k = cells.slice(q + 1).find((c) => c >= 0) ?? -1;
+    // An unread last cell: the drift hides whether a glyph was lost there.
+    if (k < 0) return false;
+    if (i < 0) {
+      if (u[k]! < cellOf[k]! - TELL_SLACK) return false;
+    } else if (u[k]! - u[i]! < cellOf[k]! - cellOf[i]! - TELL_SLACK) return false;
+  }
+  return true;
 }
 
 /** Cells past a blank's halo, read as fillers, that make a name line's end a filler run. */
