@@ -362,7 +362,7 @@ export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns
   const m = crop.columns;
   if (!centres || centres.length !== n || !confidences || confidences.length !== n || inked.length !== m || !(crop.pitch > 0) || n === 0) return r;
   // Without a blank of a few cells the line is no glare's: a character or two off is fitted by the agreement.
-  if (!hasBlankRun(inked, MIN_BLANK)) return r;
+  if (!hasBlankRun(inked, MIN_BLANK)) return opts.nameLine ? withoutExtraFiller(r, crop, inked) : r;
   const placed = lineUp(text, centres.map((x) => (x - crop.start) / crop.pitch - GLYPH_MIDDLE), inked);
   let cells: string[];
   let conf: number[];
@@ -551,6 +551,36 @@ function keepFillerTail(cells: string[], asPlaced: readonly string[], inked: rea
   if (from === 0 || m - (from + BLANK_EDGE) < MIN_FILLER_TAIL) return;
   for (let k = from; k < m; k++) if (!inked[k] || asPlaced[k] !== '<') return;
   for (let k = from + 1; k < m; k++) cells[k] = '<';
+}
+
+/**
+ * Box steps (pitches) between successive characters of a name through its first trailing
+ * filler within which each box is one glyph read once: a glyph read twice, or a letter read
+ * into a gap, stands closer to its neighbour, a glyph left out leaves a wider step.
+ */
+const TRIM_STEP = [0.7, 1.3] as const;
+
+/**
+ * A name line read one filler too long, with the extra filler taken out: where every cell
+ * holds print (no glare's washed-out stretch, where letters pass for fillers), the name's
+ * characters up to its first trailing filler stand a pitch apart each (`TRIM_STEP`), and at
+ * least `MIN_FILLER_TAIL` fillers follow the last letter, the extra character lies in the
+ * trailing run of fillers, and whichever of them it is, the line without it reads the same.
+ * Any other reading stays as read (the agreement never takes names from a line off its width).
+ */
+function withoutExtraFiller(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>, inked: readonly boolean[]): LineReading {
+  const { text, confidences, centres } = r;
+  const n = text.length;
+  if (n !== crop.columns + 1 || !centres || !inked.every(Boolean)) return r;
+  const last = text.replace(/<+$/, '').length - 1;
+  if (last < 0 || n - 1 - last < MIN_FILLER_TAIL + 1) return r;
+  const u = centres.map((x) => (x - crop.start) / crop.pitch - GLYPH_MIDDLE);
+  if (Math.abs(u[0]!) > 0.5) return r;
+  for (let k = 1; k <= last + 1; k++) {
+    const step = u[k]! - u[k - 1]!;
+    if (step < TRIM_STEP[0] || step > TRIM_STEP[1]) return r;
+  }
+  return { text: text.slice(0, -1), centres: centres.slice(0, -1), ...(confidences ? { confidences: confidences.slice(0, -1) } : {}) };
 }
 
 /** Per cell, how many cells away the nearest cell without print lies (the line's length where none). */
