@@ -369,6 +369,28 @@ describe('zerosByHeight', () => {
     expect(got.map((r) => r.text)).toEqual([firstLine(printed[0]!), printed[1], printed[2]]);
   });
 
+  it.each<[string, string]>([
+    // VZQ7273O1 and HHOIQ7VUG8: letter Os of a document number read as 0.
+    ['td3-2', 'VZQ727301'],
+    ['td3-1', 'HH0IQ7VUG'],
+  ])("reads a document number's letter O read as 0 by its height (%s)", (scene, number) => {
+    const band = bandOf(scene);
+    const printed = frameOf(scene).lines!;
+    const zone = [readingOf(band, 0, printed[0]!), readingOf(band, 1, number + printed[1]!.slice(9))];
+    expect(zoneZerosByHeight(zone, band.lines).map((r) => r.text)).toEqual(printed);
+    // The same 0 outside the number (in the state, a field the parser's look-alike rules mend) stays as read.
+    const state = printed[1]!.slice(0, 10) + printed[1]!.slice(10, 13).replace('O', '0') + printed[1]!.slice(13);
+    if (state !== printed[1]) expect(zoneZerosByHeight([zone[0]!, readingOf(band, 1, state)], band.lines)[1]!.text).toBe(state);
+  });
+
+  it('keeps the 0s whose tops stand with the digits where 0s may be Os', () => {
+    // Every character of the line open to it: the letter O read as 0 is an O again, the dates' 0s stay 0s.
+    const band = bandOf('td3-2');
+    const printed = frameOf('td3-2').lines![1]!;
+    const got = zerosByHeight(readingOf(band, 1, printed.replace('O', '0')), band.lines[1]!, undefined, [0, printed.length]);
+    expect(got.text).toBe(printed);
+  });
+
   it('leaves the given names of a French identity card alone: its second line holds them', () => {
     const band = bandOf('td2-1');
     const [first, second] = frameOf('td2-1').lines!;

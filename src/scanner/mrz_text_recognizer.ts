@@ -79,7 +79,7 @@ export class MrzTextRecognizer implements TextRecognizer {
     const read: LineReading[] = this._lines.readLines
       ? await this._lines.readLines(strips)
       : (await this._lines.recognizeLines(strips)).map((text) => ({ text }));
-    // The line model reads a 0 as O where no look-alike rule can tell (a document number).
+    // The line model reads a 0 as O, and an O as 0, where no look-alike rule can tell (a document number).
     const told = zoneZerosByHeight(read, band.lines);
     // A line of any count may be washed out in part: the engine reads fillers into a blank
     // stretch as readily as it leaves it out.
@@ -191,7 +191,8 @@ function topStep(t: LineTops | null): number | null {
  * A zone's readings with the 0s of its data lines told from Os (`zerosByHeight`); a line with
  * too few digits of its own (a TD1 zone's first line) measures its capitals against the step
  * between digits and capitals of the zone's other data lines (the strips share one scale),
- * and takes an O for a 0 there only beside round capitals whose tops it rises above.
+ * and takes an O for a 0 there only beside round capitals whose tops it rises above. A 0 of
+ * the document number (a line read at its layout's width) may be an O as well.
  */
 export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly Pick<MrzLineCrop, 'tops' | 'pitch'>[]): LineReading[] {
   // A French identity card's second line holds the given names too (its first line reads I?FRA).
@@ -199,7 +200,14 @@ export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly 
   const tops = read.map((r, i) => (holdsNames(i) || !lines[i] ? null : lineTops(r, lines[i]!)));
   const steps = tops.flatMap((t) => topStep(t) ?? []);
   const step = steps.length ? median(steps) : undefined;
-  return read.map((r, i) => (tops[i] ? zerosByHeight(r, lines[i]!, step) : r));
+  return read.map((r, i) => (tops[i] ? zerosByHeight(r, lines[i]!, step, documentNumberAt(read, i)) : r));
+}
+
+/** Where a zone line read at its layout's width holds the document number's nine characters (a French card's first nine of twelve), or undefined. */
+function documentNumberAt(read: readonly LineReading[], i: number): readonly [number, number] | undefined {
+  const width = read[i]!.text.length;
+  if (read.length === 3) return i === 0 && width === 30 ? [5, 14] : undefined;
+  return read.length === 2 && i === 1 && (width === 36 || width === 44) ? [0, 9] : undefined;
 }
 
 /**
@@ -209,13 +217,16 @@ export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly 
  * against those of the digits and capitals around it tells them apart where the model reads
  * a 0 as O (in a document number no look-alike rule can). Round tops (C, G, S, Q) measure a
  * little higher than the other capitals': an O is taken for a 0 only when its top also stands
- * above theirs nearby. A "0" is never turned into an O (that misread is rare, and a dim strip's
- * tops are not sure enough for it). Only the print decides, never a check digit: a glyph whose
+ * above theirs nearby. A "0" is turned into an O only within `lettersIn` (the document
+ * number, where no look-alike rule can tell them and the number's check digit checks the
+ * result), where its top stands with the capitals' measured against the line's own digits:
+ * elsewhere the parser's look-alike rules mend it, and a dim strip's tops against another
+ * line's step are not sure enough for it. Only the print decides, never a check digit: a glyph whose
  * top is not clearly on one side, or a line whose digits and capitals do not stand apart in
  * height, stays as read. Readings without boxes, and strips without measured tops, stay as
  * they were.
  */
-export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | 'pitch'>, step?: number): LineReading {
+export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | 'pitch'>, step?: number, lettersIn?: readonly [number, number]): LineReading {
   const { text, confidences } = r;
   const t0 = /[0O]/.test(r.text) ? lineTops(r, crop) : null;
   if (!t0) return r;
@@ -228,6 +239,7 @@ export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | '
     const nearest = [...list].sort((a, b) => Math.abs(a.x - cx) - Math.abs(b.x - cx)).slice(0, HEIGHT_NEIGHBOURS).map((g) => g.top);
     return median(nearest);
   };
+  const ownDigits = (cx: number) => reference(digits, cx) !== null;
   const decide = (cx: number): '0' | 'O' | null => {
     const t = topAt(cx);
     const c = reference(capitals, cx);
@@ -272,7 +284,11 @@ export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | '
       k++;
       continue;
     }
-    out += ch === 'O' && decide(centres[k]!) === '0' ? '0' : ch;
+    // In the document number a 0 whose top stands with the capitals' is an O (no look-alike
+    // rule can tell there, and the number's check digit then checks it), measured against
+    // the line's own digits only.
+    const letterHere = ch === '0' && !!lettersIn && k >= lettersIn[0] && k < lettersIn[1] && ownDigits(centres[k]!);
+    out += ch === 'O' && decide(centres[k]!) === '0' ? '0' : letterHere && decide(centres[k]!) === 'O' ? 'O' : ch;
     if (confidences) conf.push(confidences[k]!);
     mids.push(centres[k]!);
   }
