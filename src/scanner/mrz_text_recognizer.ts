@@ -368,9 +368,10 @@ const OUTER_HALO_SURE = 0.95;
  * reading and print do not match (a printed cell unread, a character where nothing is
  * printed), the characters within `UNSURE_SPAN` cells are gaps too, unless all of them are
  * fillers; and so is every cell that another lining-up nearly as good fills otherwise: which
- * cell is whose is unsure there. Lines without such a blank, off-count readings with more than
- * `MAX_MISMATCH` mismatches and readings without boxes stay as they were (a line a character
- * or two off is fitted in the agreement).
+ * cell is whose is unsure there. Lines without such a blank (but for a name line one filler
+ * long, `withoutExtraFiller`), off-count readings with more than `MAX_MISMATCH` mismatches and
+ * readings without boxes stay as they were (a line a character or two off is fitted in the
+ * agreement).
  */
 export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>, inked: readonly boolean[], opts: { nameLine?: boolean } = {}): LineReading {
   const { text, confidences, centres } = r;
@@ -580,8 +581,9 @@ const TRIM_STEP = [0.7, 1.3] as const;
  * A name line read one filler too long, with the extra filler taken out: where every cell
  * holds print (no glare's washed-out stretch, where letters pass for fillers), the name's
  * characters up to its first trailing filler stand a pitch apart each (`TRIM_STEP`), and at
- * least `MIN_FILLER_TAIL` fillers follow the last letter, the extra character lies in the
- * trailing run of fillers, and whichever of them it is, the line without it reads the same.
+ * least `MIN_FILLER_TAIL` fillers stay after the last letter once one is taken out, the extra
+ * character lies in the trailing run of fillers, and whichever of them it is, the line without
+ * it reads the same.
  * Any other reading stays as read (the agreement never takes names from a line off its width).
  */
 function withoutExtraFiller(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>, inked: readonly boolean[]): LineReading {
