@@ -3,7 +3,7 @@ import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import { printedStrip, spoiledStrip } from '../../tools/zone_strips';
 import { GAP, NAME_LEGIBILITY, NAME_SHARPNESS, VotedZone, type ZoneReading } from './mrz_agreement';
-import { zoneSignature, type ZoneSignature } from './zone_signature';
+import { SIGNATURE_TUNING, signatureLikeness, zoneSignature, type ZoneSignature } from './zone_signature';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 
@@ -157,6 +157,13 @@ describe('VotedZone', () => {
   const twin = buildZone({ ...passport, surname: 'WINKLEB', documentNumber: 'C01X00T58' });
   /** `lines` with name cells [from, to) and the whole document number under the spot. */
   const numberless = (lines: readonly string[], from: number, to: number, view: number): ZoneReading => spot(spot(lines, 0, from, to, view).lines, 1, 0, 10, view);
+  /** `lines` with name cells [from, to) under the spot and the number's second character, a 0, read as O at 0.6. */
+  const lookalikeNumber = (lines: readonly string[], from: number, to: number, view: number): ZoneReading => {
+    const r = spot(lines, 0, from, to, view);
+    const number = r.lines[1]!;
+    expect(number[1]).toBe('0');
+    return { ...r, lines: [r.lines[0]!, `${number[0]}O${number.slice(2)}`], confidences: [r.confidences![0]!, r.confidences![1]!.map((c, i) => (i === 1 ? 0.6 : c))] };
+  };
   it.each<[string, ZoneReading[], (string[] | null)[]]>([
     // The spot moves with the hand: each letter is read, alike, in frames of both views.
     ['a spot moving over the names between frames', [spot(A, 0, 5, 8, 0), spot(A, 0, 9, 12, 1), spot(A, 0, 9, 12, 0), spot(A, 0, 5, 8, 1)], [null, null, null, A]],
@@ -170,6 +177,8 @@ describe('VotedZone', () => {
     // Frames with the number under the spot add the second view to letters a frame that read
     // the number exactly read alike.
     ['frames without the number adding to letters read with it', [spot(A, 0, 5, 9, 0), numberless(A, 9, 13, 1), spot(A, 0, 9, 13, 0), numberless(A, 5, 9, 1)], [null, null, null, A]],
+    // A number read with a look-alike (O for its 0, unsurely) is still this card's number.
+    ['frames reading the number with a look-alike anchor the letters they add', [spot(A, 0, 5, 9, 0), spot(A, 0, 5, 9, 1), lookalikeNumber(A, 9, 13, 0), lookalikeNumber(A, 9, 13, 1)], [null, null, null, A]],
     // The attack on that: a twin's card (same birth date, one letter apart, another number)
     // shown with its number under the spot, where only its frames read the differing letter.
     ['a twin\'s card read only where the number is hidden: never its letter', [spot(A, 0, 9, 13, 0), numberless(twin, 5, 9, 1), spot(A, 0, 9, 13, 1), numberless(twin, 5, 9, 0), spot(A, 0, 9, 13, 0), numberless(twin, 5, 9, 1)], nulls(6)],
@@ -263,5 +272,27 @@ describe('VotedZone with the zones\' print', () => {
     ['one card put down and another held up', (k) => (k < 12 ? A : B), everyThird, [A, B]],
   ])('%s', (_, shown, read, reports) => {
     expect(feed(shown, read)).toEqual(reports);
+  });
+
+  // An engine slow to start: two reads of one card with a single glimpse of another card
+  // between them, too few prints for the turns' pattern.
+  const stranger = buildZone({ ...passport, surname: 'KOWALCZYK', givenNames: 'PIOTR<JAN', documentNumber: 'XK7Q2L9M4', birthDate: '911127' });
+  printed.set(stranger[0]!, printedStrip(stranger[0]!));
+  printed.set(stranger[1]!, printedStrip(stranger[1]!));
+  it('a card glimpsed once between two reads of another: a third read is needed', () => {
+    expect(signatureLikeness(print(A, 3), print(stranger, 3))).toBeLessThan(SIGNATURE_TUNING.unlike);
+    const v = new VotedZone();
+    v.glimpse(print(A, 1));
+    expect(v.add(reading(A, 0.99, 0))).toBeNull();
+    [print(stranger, 3), print(A, 4), print(A, 5)].forEach((p) => v.glimpse(p));
+    expect(v.add(reading(A, 0.99, 1))).toBeNull();
+    v.glimpse(print(A, 7));
+    expect(v.add(reading(A, 0.99, 0))).toEqual(A);
+    // The same without the other card: two reads do.
+    const w = new VotedZone();
+    w.glimpse(print(A, 1));
+    w.add(reading(A, 0.99, 0));
+    [3, 4, 5].forEach((k) => w.glimpse(print(A, k)));
+    expect(w.add(reading(A, 0.99, 1))).toEqual(A);
   });
 });

@@ -19,8 +19,9 @@
  *   misread repeated in every frame mostly comes from one way of preparing the strip, not
  *   from both. A frame that holds no reading for some of those characters (lost under a glare
  *   spot) may show another card whose differing letters its gaps hide: every one of those
- *   characters must also be read as the vote by a frame that read the document number exactly
- *   as the vote or read every one of them, so characters of another card are never joined in,
+ *   characters must also be read as the vote by a frame that read the document number as the
+ *   vote (exactly, or with a look-alike such as O for 0 in a cell: no other card's number is
+ *   that near) or read every one of them, so characters of another card are never joined in,
  * and a frame that shows another document starts the vote afresh, so characters of two
  * documents are never combined: at once where it parses as another document (number or dates,
  * check digits holding) or has another shape; where only its characters differ from the vote's
@@ -40,7 +41,8 @@
  * frames: what is read then may be the wrong guest's card. The same holds for two zones seen
  * taking turns by their print's likeness (`zone_signature.ts`), in frames read or only looked
  * at (`glimpse`): a line engine that reads every second or third frame may catch only one of
- * two cards swapped faster than it reads.
+ * two cards swapped faster than it reads; and where two prints in view are as unlike as two
+ * documents' are, before that pattern shows, a third agreeing frame is needed.
  */
 import { MRZ_LOOK_ALIKES, mrzCheckDigit, mrzFormatOf, parseMrz, type MrzResult } from './mrz_parser';
 import { TakingTurns, type ZoneSignature } from './zone_signature';
@@ -671,16 +673,22 @@ export class VotedZone implements ZoneAgreement {
       }
     }
     // A frame with value characters unread may show another card whose differing letters
-    // its gaps hide. It is surely this document's where it read the document number exactly as
-    // the vote (its check digit holding), and so is a frame that read every value character as
+    // its gaps hide. It is surely this document's where it read the vote's document number
+    // (whose check digit holds), every cell read and each the vote's character or a look-alike
+    // of it (O for 0 under glare: no other card's number is that near), and so is a frame that read every value character as
     // the vote: those anchor the zone. Any other agreeing frame only adds to characters an
     // anchoring frame read alike; every character of the report is then one an anchoring
     // frame read, and no frame read it surely otherwise (that blocks above; an unsure dissent
     // leaves its frame out of the agreeing ones), so the characters of two cards are never joined.
     const number = IDENTITY_FIELDS[result.format][0]!;
     const numberOf = (l: readonly string[]) => l[number.line]!.slice(number.start, number.end + 1);
-    const anchors = new Set([...agreeing].filter((h) => !gapped.has(h) || numberOf(h.lines) === numberOf(voted)));
+    const sameNumber = (n: string) => [...n].every((c, k) => c !== GAP && classOf(c) === classOf(numberOf(voted)[k]!));
+    const anchors = new Set([...agreeing].filter((h) => !gapped.has(h) || sameNumber(numberOf(h.lines))));
     if (agreeing.size < 2 + unsureDissents) return null;
+    // Two frames of the window's prints as unlike as two documents': a card glimpsed once
+    // between two read frames may be one of two taking turns faster than the engine reads, its
+    // pattern not shown yet. A third agreeing read gives the glimpses frames to show it again.
+    if (this._turns.distinctPrints && agreeing.size < 3 + unsureDissents) return null;
     // A reading held aside as maybe another card's: only a frame read since, anchoring the
     // vote, shows that the vote's card is still the one in view.
     if (this._asideAt >= 0 && ![...anchors].some((h) => h.at > this._asideAt)) return null;

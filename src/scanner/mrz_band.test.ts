@@ -396,4 +396,17 @@ describe('findMrzBand on documents as a phone holds them', async () => {
       expect(Math.abs(line.centre.y - zone.lineCentres[i]!.y)).toBeLessThan(zone.charHeight / 2);
     });
   });
+
+  it.each<[string, ConditionSpec, Layout, boolean]>([
+    ['a passport shaken sideways', { name: 'motion', motion: true }, 'TD3', true],
+    ['an identity card shaken sideways', { name: 'motion', motion: true }, 'TD1', true],
+    ['a passport held still', { name: 'clean' }, 'TD3', false],
+    ['a defocused identity card (blurred every way)', { name: 'defocus', defocus: true }, 'TD1', false],
+  ])('marks the strips of %s smeared or not', async (_name, cond, layout, smeared) => {
+    const { grey } = await frameOf(cond, layout, [1280, 720], 5);
+    const band = findMrzBand(grey);
+    expect(band).not.toBeNull();
+    // The line placement takes a smeared data line's doubled glyphs out by their boxes; on other strips it leaves that to the agreement.
+    expect(band!.lines.map((l) => l.smeared === true)).toEqual(band!.lines.map(() => smeared));
+  });
 });

@@ -38,6 +38,11 @@ export interface MrzLineCrop {
   readonly columns: number;
   readonly start: number;
   readonly pitch: number;
+  /**
+   * Whether the strip was smeared along the line (binarised by each glyph's own print, see
+   * `preparedBinarisation`): its line model splits a glyph into two characters now and then.
+   */
+  readonly smeared?: boolean;
   /** The strip in grey, as cut, where `BandOptions.keepGrey` asked for it. */
   readonly grey?: GreyImage;
   /**
@@ -765,7 +770,8 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
     bin = asCut;
   }
   const [image, bold] = bin.images;
-  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(keepGrey ? { grey } : {}), ...(unrestored ? { unrestored } : {}) }, capPitches: cap };
+  const smeared = 'smeared' in bin && bin.smeared === true;
+  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(smeared ? { smeared } : {}), ...(keepGrey ? { grey } : {}), ...(unrestored ? { unrestored } : {}) }, capPitches: cap };
 }
 
 /** A grey strip's two binarised views (plain and bold) as the band finder makes them, `pxPerPitch` strip pixels a character; `restored` for a deconvolved strip. */
@@ -783,10 +789,10 @@ export function binarisedStrip(grey: GreyImage, pxPerPitch: number, restored = f
  * keep theirs along the motion, and a threshold set by a neighbour's bars drops the stems (a U
  * read as L, a Q as a broken E).
  */
-function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): { images: GreyImage[]; hat: GreyImage } | null {
+function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): { images: GreyImage[]; hat: GreyImage; smeared?: boolean } | null {
   if (grainy && stripNoise(grey) >= T.grainyStrip) return binarisedWithHat(smoothedStrip(grey, T.grainSigma), [1, T.boldShare], scale);
   const e = edgeSteepness(grey);
-  if (e && e.x <= T.smearedAlong * e.y) return binarisedWithHat(grey, [1, T.boldShare], scale, T.smearWindowPitches);
+  if (e && e.x <= T.smearedAlong * e.y) return { ...binarisedWithHat(grey, [1, T.boldShare], scale, T.smearWindowPitches), smeared: true };
   return null;
 }
 
