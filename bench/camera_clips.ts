@@ -7,7 +7,8 @@
 // on the page, as in a browser without a frame worker (glimpsing there). The earlier commit's
 // takes its frames on the page (bench/camera/clips_page.ts).
 //
-// Run: npm run bench:clips            (add -- --only=<condition text> for some clips)
+// Run: npm run bench:clips            (add -- --only=<condition text> for some clips, -v for the
+//                                      cadence of each run that reported on a negative clip)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -64,6 +65,8 @@ function report(runs: ClipRun[]): void {
     const mix = (rs: ClipRun[]) => rs.filter((r) => r.mixed > 0).length;
     console.log(row([c, a.length, any(b), any(u), any(a), any(p), mix(b), mix(a), mix(p)], nw));
   }
+  // With -v, the cadence of each negative clip's run that reported (see `ClipRun.cadence`).
+  if (process.argv.includes('-v')) for (const r of runs) if (r.negative && r.wrong > 0) console.log(`  report on ${r.id} (${r.pipeline}): ${r.cadence}`);
 }
 
 /**

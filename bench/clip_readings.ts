@@ -30,7 +30,7 @@ import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
 /** Where a strip's characters stand (see `MrzLineCrop`), for lining readings up by their boxes. */
-export type StripColumns = Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'> & { inked: [boolean[], boolean[]] };
+export type StripColumns = Pick<MrzLineCrop, 'columns' | 'start' | 'pitch' | 'smeared'> & { inked: [boolean[], boolean[]] };
 /**
  * One processed frame: the zone's readings in both views, its strips' sharpness and where
  * their characters stand, or null without a zone.
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
           rec.push(r ? (r[0].length === sharpness.length ? [r[0], r[1], sharpness] : [r[0], r[1]]) : null);
           continue;
         }
-        const columns = band.lines.map((l): StripColumns => ({ columns: l.columns, start: l.start, pitch: l.pitch, inked: [inkedCells(l.image, l), inkedCells(l.bold, l)] }));
+        const columns = band.lines.map((l): StripColumns => ({ columns: l.columns, start: l.start, pitch: l.pitch, ...(l.smeared ? { smeared: true } : {}), inked: [inkedCells(l.image, l), inkedCells(l.bold, l)] }));
         const asPassedOn = (read: LineReading[]) => zoneZerosByHeight(read, band.lines);
         rec.push([asPassedOn(await lines.readLines!(band.lines.map((l) => l.image))), asPassedOn(await lines.readLines!(band.lines.map((l) => l.bold))), sharpness, columns]);
       }

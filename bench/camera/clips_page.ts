@@ -41,6 +41,13 @@ export interface ClipRun {
   readonly framesGlimpsed: number;
   /** Frames processed up to and including the one that gave the first report. */
   readonly framesToRead: number | null;
+  /**
+   * What became of each camera frame offered, in order: 'p' processed, 'g' handed over while
+   * the worker was busy (glimpsed, or passed over where it was not the one kept), '-' not
+   * taken; an 'R' after the frame offered last when a report came. For replaying a run's
+   * cadence on recorded readings.
+   */
+  readonly cadence: string;
 }
 
 /** The earlier band finder and agreement, written out of the repository's history by the bench's driver. */
@@ -95,7 +102,10 @@ async function play(clip: Clip, frames: ClipFrames, pipeline: Pipeline, lines: L
   let glimpsed = 0;
   let toRead: number | null = null;
   const start = performance.now();
+  const fate: string[] = [];
+  let offered = -1;
   const report = (ok: boolean) => {
+    fate[offered] = `${fate[offered] ?? ''}R`;
     if (!ok) wrong++;
     if (first === null) { first = performance.now() - start; exact = ok; toRead = processed; }
   };
@@ -111,17 +121,19 @@ async function play(clip: Clip, frames: ClipFrames, pipeline: Pipeline, lines: L
   const offer = (k: number) => {
     if (!pictures) {
       // As the browser camera: a frame is copied only when the scanner would take it.
-      if (!s.acceptsFrame) return;
+      if (!s.acceptsFrame) return void (fate[k] = '-');
       if (s.acceptsImage) processed++;
       else glimpsed++;
+      fate[k] = s.acceptsImage ? 'p' : 'g';
       inflight.push(s._processImage(frames.images[k]!));
       return;
     }
-    if (taking || !(s.acceptsPicture || s.acceptsGlimpse)) return;
+    if (taking || !(s.acceptsPicture || s.acceptsGlimpse)) return void (fate[k] = '-');
     taking = true;
     inflight.push(createImageBitmap(frames.bitmaps[k]!).then((bitmap) => {
       taking = false;
       if (s.acceptsPicture) processed++;
+      fate[k] = `${s.acceptsPicture ? 'p' : 'g'}${fate[k] ?? ''}`;
       return s._processPicture(new WebFramePicture(bitmap, bitmap.width, bitmap.height));
     }));
   };
@@ -129,6 +141,7 @@ async function play(clip: Clip, frames: ClipFrames, pipeline: Pipeline, lines: L
     let i = 0;
     const tick = () => {
       if (i >= frames.images.length || performance.now() - start >= 1000) return done();
+      offered = i;
       offer(i++);
       setTimeout(tick, Math.max(0, start + (i * 1000) / fps - performance.now()));
     };
@@ -136,7 +149,7 @@ async function play(clip: Clip, frames: ClipFrames, pipeline: Pipeline, lines: L
   });
   s.canProcess = false;
   await Promise.all(inflight);
-  return { id: clip.id, condition: clip.condition, negative: clip.negative, pipeline, firstMs: first, exact, wrong, mixed, framesProcessed: processed, framesGlimpsed: glimpsed, framesToRead: toRead };
+  return { id: clip.id, condition: clip.condition, negative: clip.negative, pipeline, firstMs: first, exact, wrong, mixed, framesProcessed: processed, framesGlimpsed: glimpsed, framesToRead: toRead, cadence: Array.from(fate, (f) => f ?? '-').join('') };
 }
 
 async function runClips(opts: { fps: number; only?: string }): Promise<{ runs: ClipRun[]; userAgent: string }> {

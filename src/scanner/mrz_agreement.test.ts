@@ -3,7 +3,7 @@ import { buildZone, type ZoneData } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import { printedStrip, spoiledStrip } from '../../tools/zone_strips';
 import { GAP, NAME_LEGIBILITY, NAME_SHARPNESS, VotedZone, type ZoneReading } from './mrz_agreement';
-import { zoneSignature, type ZoneSignature } from './zone_signature';
+import { SIGNATURE_TUNING, signatureLikeness, zoneSignature, type ZoneSignature } from './zone_signature';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
 
@@ -272,5 +272,27 @@ describe('VotedZone with the zones\' print', () => {
     ['one card put down and another held up', (k) => (k < 12 ? A : B), everyThird, [A, B]],
   ])('%s', (_, shown, read, reports) => {
     expect(feed(shown, read)).toEqual(reports);
+  });
+
+  // An engine slow to start: two reads of one card with a single glimpse of another card
+  // between them, too few prints for the turns' pattern.
+  const stranger = buildZone({ ...passport, surname: 'KOWALCZYK', givenNames: 'PIOTR<JAN', documentNumber: 'XK7Q2L9M4', birthDate: '911127' });
+  printed.set(stranger[0]!, printedStrip(stranger[0]!));
+  printed.set(stranger[1]!, printedStrip(stranger[1]!));
+  it('a card glimpsed once between two reads of another: a third read is needed', () => {
+    expect(signatureLikeness(print(A, 3), print(stranger, 3))).toBeLessThan(SIGNATURE_TUNING.unlike);
+    const v = new VotedZone();
+    v.glimpse(print(A, 1));
+    expect(v.add(reading(A, 0.99, 0))).toBeNull();
+    [print(stranger, 3), print(A, 4), print(A, 5)].forEach((p) => v.glimpse(p));
+    expect(v.add(reading(A, 0.99, 1))).toBeNull();
+    v.glimpse(print(A, 7));
+    expect(v.add(reading(A, 0.99, 0))).toEqual(A);
+    // The same without the other card: two reads do.
+    const w = new VotedZone();
+    w.glimpse(print(A, 1));
+    w.add(reading(A, 0.99, 0));
+    [3, 4, 5].forEach((k) => w.glimpse(print(A, k)));
+    expect(w.add(reading(A, 0.99, 1))).toEqual(A);
   });
 });

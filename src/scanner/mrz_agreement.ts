@@ -41,7 +41,8 @@
  * frames: what is read then may be the wrong guest's card. The same holds for two zones seen
  * taking turns by their print's likeness (`zone_signature.ts`), in frames read or only looked
  * at (`glimpse`): a line engine that reads every second or third frame may catch only one of
- * two cards swapped faster than it reads.
+ * two cards swapped faster than it reads; and where two prints in view are as unlike as two
+ * documents' are, before that pattern shows, a third agreeing frame is needed.
  */
 import { MRZ_LOOK_ALIKES, mrzCheckDigit, mrzFormatOf, parseMrz, type MrzResult } from './mrz_parser';
 import { TakingTurns, type ZoneSignature } from './zone_signature';
@@ -684,6 +685,10 @@ export class VotedZone implements ZoneAgreement {
     const sameNumber = (n: string) => [...n].every((c, k) => c !== GAP && classOf(c) === classOf(numberOf(voted)[k]!));
     const anchors = new Set([...agreeing].filter((h) => !gapped.has(h) || sameNumber(numberOf(h.lines))));
     if (agreeing.size < 2 + unsureDissents) return null;
+    // Two frames of the window's prints as unlike as two documents': a card glimpsed once
+    // between two read frames may be one of two taking turns faster than the engine reads, its
+    // pattern not shown yet. A third agreeing read gives the glimpses frames to show it again.
+    if (this._turns.distinctPrints && agreeing.size < 3 + unsureDissents) return null;
     // A reading held aside as maybe another card's: only a frame read since, anchoring the
     // vote, shows that the vote's card is still the one in view.
     if (this._asideAt >= 0 && ![...anchors].some((h) => h.at > this._asideAt)) return null;

@@ -38,6 +38,11 @@ export interface MrzLineCrop {
   readonly columns: number;
   readonly start: number;
   readonly pitch: number;
+  /**
+   * Whether the strip was smeared along the line (binarised by each glyph's own print, see
+   * `preparedBinarisation`): its line model splits a glyph into two characters now and then.
+   */
+  readonly smeared?: boolean;
   /** The strip in grey, as cut, where `BandOptions.keepGrey` asked for it. */
   readonly grey?: GreyImage;
   /**
@@ -128,8 +133,10 @@ export const BAND_TUNING = {
   /**
    * Without a zone, a band this monospaced at a pitch of at most `retryPitch` mask pixels (a
    * zone too small to part its lines) makes the search go again at twice the resolution.
+   * Lower than a zone's `minPeriodicity`: at a pitch of three or four mask pixels a passport's
+   * lines, printed narrow, repeat at only 0.3 to 0.35 (twice as fine, at 0.5).
    */
-  retryPeriodicity: 0.4,
+  retryPeriodicity: 0.3,
   retryPitch: 6,
   /**
    * Of those bands, only one at least this share of the width long and this many mask pixels
@@ -139,6 +146,11 @@ export const BAND_TUNING = {
    */
   retryMinLength: 0.28,
   retryMinHeight: 4,
+  /**
+   * A two-line zone whose pitch in the mask is at most this many pixels has its character
+   * count checked on its print at full resolution (see `countOfPrint`).
+   */
+  countCheckPitch: 6,
   /** A band with this periodicity and taller than `splitHeight` pitches is two lines run together. */
   splitPeriodicity: 0.3,
   splitHeight: 2.2,
@@ -381,9 +393,9 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
   const cos = Math.cos((angle * Math.PI) / 180);
   // The character count is known from the layout (three lines: 30) or the lines' pitch;
   // with it the line length gives the pitch, far more exactly than the row height does.
-  const chars = zone.length === 3 ? 30 : majority(zone.map((b) => b.chars ?? 0));
-  const lens = zone.map((b) => b.x1 - b.x0 + 1).sort((a, b) => a - b);
-  const pitch = (lens[lens.length - 1]! * k) / cos / (chars - 0.3);
+  let chars = zone.length === 3 ? 30 : majority(zone.map((b) => b.chars ?? 0));
+  const lens = zone.map((b) => b.x1 - b.x0 + 1);
+  const longest = lens.indexOf(Math.max(...lens));
   // Each line's centre line and print ends in frame pixels.
   const axes = zone.map((b) => {
     // The line's slope in the sheared mask: zero for a zone seen square on.
@@ -394,9 +406,49 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
     const at = (x: number) => ({ x, y: yMid + (x - xMid) * lt });
     return { left: at(b.x0 * k), right: at((b.x1 + 1) * k) };
   });
+  if (chars !== 30 && lens[longest]! / (chars - 0.3) <= T.countCheckPitch) chars = countOfPrint(frame.full(), axes[longest]!, chars);
+  const pitch = (lens[longest]! * k) / cos / (chars - 0.3);
   const cut = cutZone(frame.full(), axes, chars, pitch, opts.glyphScale ?? T.glyphScale, { keepGrey: opts.keepGrey ?? false, restore: opts.restore ?? true });
   if (!cut) return { band: null, promising: null };
   return { band: { angle, lines: cut.lines, charHeight: cut.charHeight }, promising: null };
+}
+
+/**
+ * The character count (36 or 44) of a small two-line zone, checked on the print of its line
+ * along `axis` at full resolution: in the mask its pitch is a few pixels, where the
+ * autocorrelation may take a card's 36 characters for a passport's 44 or the other way round,
+ * and a card's line cut as a passport's comes out a fifth too narrow (its fillers read one too
+ * many). Along the line's own strip, at twice the frame's resolution, the ink repeats more
+ * strongly at its true pitch: the other count is taken only where it repeats more there.
+ */
+export function countOfPrint(frame: GreyImage, axis: LineAxis, chars: number): number {
+  const dx = axis.right.x - axis.left.x;
+  const dy = axis.right.y - axis.left.y;
+  const len = Math.hypot(dx, dy);
+  if (!(len > 0)) return chars;
+  const other = chars === 44 ? 36 : 44;
+  // The strip's rows: the capitals (about a pitch high) and a little more either way, as the
+  // mask's centre line may be a downscaled pixel or two off.
+  const half = (0.8 * len) / (Math.min(chars, other) - 0.3);
+  const n = { x: -dy / len, y: dx / len };
+  const off = (p: { x: number; y: number }, s: number) => ({ x: p.x + n.x * s, y: p.y + n.y * s });
+  const hom = rectToQuad(len, 2 * half, off(axis.left, -half), off(axis.right, -half), off(axis.right, half), off(axis.left, half));
+  if (!hom) return chars;
+  const scale = 2;
+  const width = Math.round(len * scale);
+  const strip = binarise(warpGrey(frame, hom, 0, 0, scale, width, Math.max(4, Math.round(2 * half * scale))), [1], (scale * len) / (chars - 0.3))[0]!;
+  const prof = new Float64Array(width);
+  for (let y = 0; y < strip.height; y++) for (let x = 0; x < width; x++) if (strip.data[y * width + x] === 0) prof[x]!++;
+  const varSum = meanFree(prof);
+  if (!(varSum > 0)) return chars;
+  // The strongest autocorrelation within a tenth either way of the count's pitch (the mask's
+  // ends may run a character beyond the print; the two counts' pitches are a fifth apart).
+  const repeat = (count: number) => {
+    let best = -Infinity;
+    for (let f = 0.9; f <= 1.101; f += 0.01) best = Math.max(best, lagCorrelation(prof, (width / (count - 0.3)) * f) / varSum);
+    return best;
+  };
+  return repeat(other) > repeat(chars) ? other : chars;
 }
 
 /** The black-hat print mask of the downscaled frame (1 for print) and how many pixels it holds. */
@@ -725,7 +777,8 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
     bin = asCut;
   }
   const [image, bold] = bin.images;
-  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(keepGrey ? { grey } : {}), ...(unrestored ? { unrestored } : {}) }, capPitches: cap };
+  const smeared = 'smeared' in bin && bin.smeared === true;
+  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(smeared ? { smeared } : {}), ...(keepGrey ? { grey } : {}), ...(unrestored ? { unrestored } : {}) }, capPitches: cap };
 }
 
 /** A grey strip's two binarised views (plain and bold) as the band finder makes them, `pxPerPitch` strip pixels a character; `restored` for a deconvolved strip. */
@@ -743,10 +796,10 @@ export function binarisedStrip(grey: GreyImage, pxPerPitch: number, restored = f
  * keep theirs along the motion, and a threshold set by a neighbour's bars drops the stems (a U
  * read as L, a Q as a broken E).
  */
-function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): { images: GreyImage[]; hat: GreyImage } | null {
+function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): { images: GreyImage[]; hat: GreyImage; smeared?: boolean } | null {
   if (grainy && stripNoise(grey) >= T.grainyStrip) return binarisedWithHat(smoothedStrip(grey, T.grainSigma), [1, T.boldShare], scale);
   const e = edgeSteepness(grey);
-  if (e && e.x <= T.smearedAlong * e.y) return binarisedWithHat(grey, [1, T.boldShare], scale, T.smearWindowPitches);
+  if (e && e.x <= T.smearedAlong * e.y) return { ...binarisedWithHat(grey, [1, T.boldShare], scale, T.smearWindowPitches), smeared: true };
   return null;
 }
 
@@ -1225,14 +1278,7 @@ function periodicity(m: Uint8Array, w: number, b: Band): { r: number; chars: num
     const row = y * w + b.x0;
     for (let x = 0; x < len; x++) prof[x]! += m[row + x]!;
   }
-  let mean = 0;
-  for (let x = 0; x < len; x++) mean += prof[x]!;
-  mean /= len;
-  let varSum = 0;
-  for (let x = 0; x < len; x++) {
-    prof[x]! -= mean;
-    varSum += prof[x]! * prof[x]!;
-  }
+  const varSum = meanFree(prof);
   if (varSum <= 0) return { r: 0, chars: 0 };
   let best = 0;
   let chars = 0;
@@ -1240,12 +1286,7 @@ function periodicity(m: Uint8Array, w: number, b: Band): { r: number; chars: num
     const pitch = len / (n - 0.3);
     if (pitch < 3) continue;
     for (let f = 0.96; f <= 1.041; f += 0.01) {
-      const lag = pitch * f;
-      const l0 = Math.floor(lag);
-      const fr = lag - l0;
-      let acc = 0;
-      for (let x = 0; x + l0 + 1 < len; x++) acc += prof[x]! * (prof[x + l0]! * (1 - fr) + prof[x + l0 + 1]! * fr);
-      const r = acc / varSum;
+      const r = lagCorrelation(prof, pitch * f) / varSum;
       if (r > best) {
         best = r;
         chars = n;
@@ -1253,6 +1294,28 @@ function periodicity(m: Uint8Array, w: number, b: Band): { r: number; chars: num
     }
   }
   return { r: best, chars };
+}
+
+/** Takes the profile's mean off each of its values; yields the sum of their squares then. */
+function meanFree(prof: Float64Array): number {
+  let mean = 0;
+  for (let x = 0; x < prof.length; x++) mean += prof[x]!;
+  mean /= prof.length;
+  let varSum = 0;
+  for (let x = 0; x < prof.length; x++) {
+    prof[x]! -= mean;
+    varSum += prof[x]! * prof[x]!;
+  }
+  return varSum;
+}
+
+/** The sum of a (mean-free) profile's products with itself `lag` columns on, a fractional lag interpolated. */
+function lagCorrelation(prof: Float64Array, lag: number): number {
+  const l0 = Math.floor(lag);
+  const fr = lag - l0;
+  let acc = 0;
+  for (let x = 0; x + l0 + 1 < prof.length; x++) acc += prof[x]! * (prof[x + l0]! * (1 - fr) + prof[x + l0 + 1]! * fr);
+  return acc;
 }
 
 function majority(a: number[]): number {

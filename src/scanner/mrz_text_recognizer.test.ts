@@ -271,6 +271,34 @@ describe('placedInColumns', () => {
     expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDEF??????????');
   });
 
+  // A whole name line of 16 cells read with one filler too many: the boxes of the name through
+  // its first filler stand a pitch apart, the filler run's however the engine placed them.
+  const fillerRun = [10, 10.6, 11.5, 12.1, 13.4, 14.1, 15];
+  it.each<[string, string, number[], string]>([
+    ['the extra filler anywhere in the run', 'ABCDE<<FGH<<<<<<<', [...cellsOf(0, 10), ...fillerRun], 'ABCDE<<FGH<<<<<<'],
+    ['the boxes a little off their cells, as a strip whose pitch is off leaves them', 'ABCDE<<FGH<<<<<<<', [...cellsOf(0, 11).map((k) => 0.96 * k), 11.1, 11.8, 12.5, 13.5, 14.3, 15], 'ABCDE<<FGH<<<<<<'],
+    // A glyph read twice (two boxes on one), or a letter read into the filler run: trimming would
+    // give another name, so the line stays as read and the agreement takes no name from it.
+    ['not where a glyph of the name was read twice', 'ABCDDE<<FGH<<<<<<', [0, 1, 2, 3, 3.4, ...cellsOf(4, 10), ...cellsOf(10, 16)], 'ABCDDE<<FGH<<<<<<'],
+    ['not where a letter stands in the filler run at a short step', 'ABCDE<<FGH<K<<<<<', [...cellsOf(0, 11), 10.45, 11.5, 12.1, 13.4, 14.1, 15], 'ABCDE<<FGH<K<<<<<'],
+    ['not where a step in the name is a glyph wide too many', 'ABCDE<<FGH<<<<<<<', [...cellsOf(0, 5), 6.4, 7.4, 8.4, 9.4, 10.4, 11.2, 11.9, 12.6, 13.4, 14.1, 14.6, 15], 'ABCDE<<FGH<<<<<<<'],
+    ['not with too few fillers after the name', 'ABCDEFGHIJKLMN<<<', [...cellsOf(0, 14), 14.3, 14.7, 15], 'ABCDEFGHIJKLMN<<<'],
+  ])('in a whole name line read a filler long, takes the extra filler out: %s', (_name, text, boxes, want) => {
+    const s = cellStrip('################');
+    const r = { text, confidences: boxes.map(() => 0.99), centres: boxes.map((k) => 5 + (k + 0.35) * 10) };
+    const got = placedInColumns(r, s, inkedCells(s.image, s), { nameLine: true });
+    expect(got.text).toBe(want);
+    expect(got.confidences).toHaveLength(want.length);
+    // A data line is never trimmed: its check digits cover it, and the agreement fits it.
+    expect(placedInColumns(r, s, inkedCells(s.image, s))).toBe(r);
+  });
+
+  it('takes no filler out of a name line with a cell unprinted: letters washed out there read as fillers', () => {
+    const s = cellStrip('#########.######');
+    const r = readAt('ABCDE<<FGH<<<<<<<', [...cellsOf(0, 10), ...fillerRun]);
+    expect(placedInColumns(r, s, inkedCells(s.image, s), { nameLine: true })).toBe(r);
+  });
+
   it.each<[string, string, ReturnType<typeof readAt> | { text: string; confidences: number[] }]>([
     ['a line of the right count without a blank', '################', readAt(line, cellsOf(0, 16))],
     ['a reading without boxes', '#######..#######', { text: line.slice(0, 14), confidences: [...line.slice(0, 14)].map(() => 0.99) }],
@@ -280,6 +308,45 @@ describe('placedInColumns', () => {
   ])('leaves %s as it was', (_name, cells, r) => {
     const s = cellStrip(cells);
     expect(placedInColumns(r, s, inkedCells(s.image, s))).toBe(r);
+  });
+});
+
+describe('placedInColumns on a smeared data line', () => {
+  // A data line of 16 printed cells, smeared along the line (the camera moved sideways).
+  const line = '0123456789ABCDEF';
+  const s = { ...cellStrip('#'.repeat(16)), smeared: true };
+  const inked = inkedCells(s.image, s);
+  /** The engine's reading with its boxes at `boxes` (in cells; a glyph split in two gives two boxes about half a cell apart). */
+  const readBoxes = (text: string, boxes: readonly number[]) => ({ text, confidences: [...text].map(() => 0.99), centres: boxes.map((k) => 5 + (k + 0.35) * 10) });
+  it.each<[string, string, number[], string]>([
+    // The motion split the 7 in two (its stem and its bar read as 7 and 1): which of the two is
+    // the glyph is unsure, so its cell and the cell either side are gaps, the rest in place.
+    ['a glyph split in two', '01234567189ABCDEF', [...cellsOf(0, 8), 7.5, ...cellsOf(8, 16)], '0123456???ABCDEF'],
+    ['a glyph split in two with the boxes drifting', '01234567189ABCDEF', [...cellsOf(0, 8), 7.45, ...cellsOf(8, 16)].map((k) => 1.04 * k), '0123456???ABCDEF'],
+    // The smear's ghost before the first cell, read as a character of its own.
+    ['a ghost before the line', '20123456789ABCDEF', [-0.95, ...cellsOf(0, 16)], '??23456789ABCDEF'],
+    // A glyph lost in the smear, its neighbours' boxes two cells apart: the cells about it are gaps.
+    ['a glyph lost', '012345689ABCDEF', [...cellsOf(0, 7), ...cellsOf(8, 16)], '012345???9ABCDEF'],
+  ])('puts each character in its cell: %s', (_name, text, boxes, want) => {
+    const got = placedInColumns(readBoxes(text, boxes), s, inked);
+    expect(got.text).toHaveLength(16);
+    // Every character kept is the one printed in its cell: a split glyph never moves the rest a place.
+    expect([...got.text].every((c, k) => c === GAP || c === line[k])).toBe(true);
+    expect(got.text).toBe(want);
+    expect([...got.text].map((c, k) => (c === GAP ? got.confidences![k] : 0))).toEqual([...want].map(() => 0));
+  });
+
+  it.each<[string, { smeared?: boolean }, { nameLine?: boolean }, string, number[]]>([
+    ['a strip not smeared (the agreement fits the line)', { smeared: false }, {}, '01234567189ABCDEF', [...cellsOf(0, 8), 7.5, ...cellsOf(8, 16)]],
+    // A name line placed so would show its misread letters and block the other frames' vote.
+    ['a name line', {}, { nameLine: true }, '01234567189ABCDEF', [...cellsOf(0, 8), 7.5, ...cellsOf(8, 16)]],
+    // Three glyphs split: more mismatches than a smear's doubling explains.
+    ['a line three characters long', {}, {}, '0112345567789ABCDEF', [0, 1, 1.5, 2, 3, 4, 5, 5.5, 6, 7, 7.5, ...cellsOf(8, 16)]],
+    // Boxes spread evenly over the line: no step tells where the extra character stands, the gaps would run over half the line.
+    ['boxes that do not tell where the extra character stands', {}, {}, '01234567X89ABCDEF', [...cellsOf(0, 17)].map((k) => (k * 15) / 16)],
+  ])('leaves %s as read', (_name, strip, opts, text, boxes) => {
+    const r = readBoxes(text, boxes);
+    expect(placedInColumns(r, { ...s, ...strip }, inked, opts)).toBe(r);
   });
 });
 
@@ -339,6 +406,28 @@ describe('zerosByHeight', () => {
     const zone = printed.map((l, li) => readingOf(band, li, li < 2 ? zerosAsO(l) : l));
     const got = zoneZerosByHeight(zone, band.lines);
     expect(got.map((r) => r.text)).toEqual([firstLine(printed[0]!), printed[1], printed[2]]);
+  });
+
+  it.each<[string, string]>([
+    // VZQ7273O1 and HHOIQ7VUG8: letter Os of a document number read as 0.
+    ['td3-2', 'VZQ727301'],
+    ['td3-1', 'HH0IQ7VUG'],
+  ])("reads a document number's letter O read as 0 by its height (%s)", (scene, number) => {
+    const band = bandOf(scene);
+    const printed = frameOf(scene).lines!;
+    const zone = [readingOf(band, 0, printed[0]!), readingOf(band, 1, number + printed[1]!.slice(9))];
+    expect(zoneZerosByHeight(zone, band.lines).map((r) => r.text)).toEqual(printed);
+    // The same 0 outside the number (in the state, a field the parser's look-alike rules mend) stays as read.
+    const state = printed[1]!.slice(0, 10) + printed[1]!.slice(10, 13).replace('O', '0') + printed[1]!.slice(13);
+    if (state !== printed[1]) expect(zoneZerosByHeight([zone[0]!, readingOf(band, 1, state)], band.lines)[1]!.text).toBe(state);
+  });
+
+  it('keeps the 0s whose tops stand with the digits where 0s may be Os', () => {
+    // Every character of the line open to it: the letter O read as 0 is an O again, the dates' 0s stay 0s.
+    const band = bandOf('td3-2');
+    const printed = frameOf('td3-2').lines![1]!;
+    const got = zerosByHeight(readingOf(band, 1, printed.replace('O', '0')), band.lines[1]!, undefined, [0, printed.length]);
+    expect(got.text).toBe(printed);
   });
 
   it('leaves the given names of a French identity card alone: its second line holds them', () => {

@@ -79,7 +79,7 @@ export class MrzTextRecognizer implements TextRecognizer {
     const read: LineReading[] = this._lines.readLines
       ? await this._lines.readLines(strips)
       : (await this._lines.recognizeLines(strips)).map((text) => ({ text }));
-    // The line model reads a 0 as O where no look-alike rule can tell (a document number).
+    // The line model reads a 0 as O, and an O as 0, where no look-alike rule can tell (a document number).
     const told = zoneZerosByHeight(read, band.lines);
     // A line of any count may be washed out in part: the engine reads fillers into a blank
     // stretch as readily as it leaves it out.
@@ -191,7 +191,8 @@ function topStep(t: LineTops | null): number | null {
  * A zone's readings with the 0s of its data lines told from Os (`zerosByHeight`); a line with
  * too few digits of its own (a TD1 zone's first line) measures its capitals against the step
  * between digits and capitals of the zone's other data lines (the strips share one scale),
- * and takes an O for a 0 there only beside round capitals whose tops it rises above.
+ * and takes an O for a 0 there only beside round capitals whose tops it rises above. A 0 of
+ * the document number (a line read at its layout's width) may be an O as well.
  */
 export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly Pick<MrzLineCrop, 'tops' | 'pitch'>[]): LineReading[] {
   // A French identity card's second line holds the given names too (its first line reads I?FRA).
@@ -199,7 +200,14 @@ export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly 
   const tops = read.map((r, i) => (holdsNames(i) || !lines[i] ? null : lineTops(r, lines[i]!)));
   const steps = tops.flatMap((t) => topStep(t) ?? []);
   const step = steps.length ? median(steps) : undefined;
-  return read.map((r, i) => (tops[i] ? zerosByHeight(r, lines[i]!, step) : r));
+  return read.map((r, i) => (tops[i] ? zerosByHeight(r, lines[i]!, step, documentNumberAt(read, i)) : r));
+}
+
+/** Where a zone line read at its layout's width holds the document number's nine characters (a French card's first nine of twelve), or undefined. */
+function documentNumberAt(read: readonly LineReading[], i: number): readonly [number, number] | undefined {
+  const width = read[i]!.text.length;
+  if (read.length === 3) return i === 0 && width === 30 ? [5, 14] : undefined;
+  return read.length === 2 && i === 1 && (width === 36 || width === 44) ? [0, 9] : undefined;
 }
 
 /**
@@ -209,13 +217,16 @@ export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly 
  * against those of the digits and capitals around it tells them apart where the model reads
  * a 0 as O (in a document number no look-alike rule can). Round tops (C, G, S, Q) measure a
  * little higher than the other capitals': an O is taken for a 0 only when its top also stands
- * above theirs nearby. A "0" is never turned into an O (that misread is rare, and a dim strip's
- * tops are not sure enough for it). Only the print decides, never a check digit: a glyph whose
+ * above theirs nearby. A "0" is turned into an O only within `lettersIn` (the document
+ * number, where no look-alike rule can tell them and the number's check digit checks the
+ * result), where its top stands with the capitals' measured against the line's own digits:
+ * elsewhere the parser's look-alike rules mend it, and a dim strip's tops against another
+ * line's step are not sure enough for it. Only the print decides, never a check digit: a glyph whose
  * top is not clearly on one side, or a line whose digits and capitals do not stand apart in
  * height, stays as read. Readings without boxes, and strips without measured tops, stay as
  * they were.
  */
-export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | 'pitch'>, step?: number): LineReading {
+export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | 'pitch'>, step?: number, lettersIn?: readonly [number, number]): LineReading {
   const { text, confidences } = r;
   const t0 = /[0O]/.test(r.text) ? lineTops(r, crop) : null;
   if (!t0) return r;
@@ -228,6 +239,7 @@ export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | '
     const nearest = [...list].sort((a, b) => Math.abs(a.x - cx) - Math.abs(b.x - cx)).slice(0, HEIGHT_NEIGHBOURS).map((g) => g.top);
     return median(nearest);
   };
+  const ownDigits = (cx: number) => reference(digits, cx) !== null;
   const decide = (cx: number): '0' | 'O' | null => {
     const t = topAt(cx);
     const c = reference(capitals, cx);
@@ -272,7 +284,11 @@ export function zerosByHeight(r: LineReading, crop: Pick<MrzLineCrop, 'tops' | '
       k++;
       continue;
     }
-    out += ch === 'O' && decide(centres[k]!) === '0' ? '0' : ch;
+    // In the document number a 0 whose top stands with the capitals' is an O (no look-alike
+    // rule can tell there, and the number's check digit then checks it), measured against
+    // the line's own digits only.
+    const letterHere = ch === '0' && !!lettersIn && k >= lettersIn[0] && k < lettersIn[1] && ownDigits(centres[k]!);
+    out += ch === 'O' && decide(centres[k]!) === '0' ? '0' : letterHere && decide(centres[k]!) === 'O' ? 'O' : ch;
     if (confidences) conf.push(confidences[k]!);
     mids.push(centres[k]!);
   }
@@ -324,6 +340,18 @@ const MAX_MISMATCH = 4;
  * unsure (past those, the near-best lining-ups tell).
  */
 const UNSURE_SPAN = 1;
+/**
+ * A smeared data line read a character or two long or short (a glyph the motion split in two,
+ * or two run together) is placed in its cells where the boxes tell: with at most this many
+ * mismatches...
+ */
+const SMEARED_MISMATCH = 2;
+/**
+ * ...and at most this many gaps (the doubled glyph's cell and one either side, and one cell a
+ * lining-up nearly as good fills otherwise); with more the boxes do not tell where the
+ * characters stand, and the line stays as read (the agreement may still fit it).
+ */
+const SMEARED_GAPS = 4;
 /** Cells in a row without print that mark a line as washed out in part. */
 const MIN_BLANK = 2;
 /**
@@ -352,18 +380,27 @@ const OUTER_HALO_SURE = 0.95;
  * reading and print do not match (a printed cell unread, a character where nothing is
  * printed), the characters within `UNSURE_SPAN` cells are gaps too, unless all of them are
  * fillers; and so is every cell that another lining-up nearly as good fills otherwise: which
- * cell is whose is unsure there. Lines without such a blank, off-count readings with more than
- * `MAX_MISMATCH` mismatches and readings without boxes stay as they were (a line a character
- * or two off is fitted in the agreement).
+ * cell is whose is unsure there. Lines without such a blank (but for a name line one filler
+ * long, `withoutExtraFiller`), off-count readings with more than `MAX_MISMATCH` mismatches and
+ * readings without boxes stay as they were (a line a character or two off is fitted in the
+ * agreement), but for a smeared data line off its count: the motion splits a glyph into two
+ * boxes about half a pitch apart (an H read as HR, a 0 as 0D), and the pair's cell and its
+ * neighbours become gaps (`SMEARED_MISMATCH`, `SMEARED_GAPS`).
  */
-export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>, inked: readonly boolean[], opts: { nameLine?: boolean } = {}): LineReading {
+export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch' | 'smeared'>, inked: readonly boolean[], opts: { nameLine?: boolean } = {}): LineReading {
   const { text, confidences, centres } = r;
   const n = text.length;
   const m = crop.columns;
   if (!centres || centres.length !== n || !confidences || confidences.length !== n || inked.length !== m || !(crop.pitch > 0) || n === 0) return r;
-  // Without a blank of a few cells the line is no glare's: a character or two off is fitted by the agreement.
-  if (!hasBlankRun(inked, MIN_BLANK)) return r;
-  const placed = lineUp(text, centres.map((x) => (x - crop.start) / crop.pitch - GLYPH_MIDDLE), inked);
+  // Without a blank of a few cells the line is no glare's: a character or two off is fitted by
+  // the agreement, but for a name line one filler long and a smeared data line (a name line
+  // placed so shows its misread letters, which then block the vote that other frames make).
+  const washed = hasBlankRun(inked, MIN_BLANK);
+  if (!washed && opts.nameLine) return withoutExtraFiller(r, crop, inked);
+  if (!washed && (n === m || !crop.smeared)) return r;
+  const u = centres.map((x) => (x - crop.start) / crop.pitch - GLYPH_MIDDLE);
+  const placed = lineUp(text, u, inked);
+  if (!washed && (!placed || placed.mismatches.length > SMEARED_MISMATCH || !boxesTell(placed.cells, u))) return r;
   let cells: string[];
   let conf: number[];
   if (placed) {
@@ -397,6 +434,7 @@ export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns
   cells.forEach((c, k) => {
     if (c === GAP) conf[k] = 0;
   });
+  if (!washed && cells.filter((c) => c === GAP).length > SMEARED_GAPS) return r;
   return { text: cells.join(''), confidences: conf };
 }
 
@@ -531,6 +569,58 @@ function lineUp(text: string, u: readonly number[], inked: readonly boolean[]): 
   return { cells, mismatches, unsure };
 }
 
+/** How far (pitches) the boxes may stand off the cells they were put in where a character is left out or a cell unread. */
+const TELL_SLACK = 0.5;
+
+/**
+ * Whether the boxes show each of a lining-up's mismatches (all cells printed): a character left
+ * out has its box crammed between its neighbours' cells (a glyph read twice; after the last one,
+ * under `DOUBLED` from it) or standing before the first cell (the smear's ghost), and an unread
+ * cell leaves room between its neighbours' boxes (never the last cell: the boxes' drift hides a
+ * glyph lost there). Boxes spread evenly over the line show none of it, wherever the lining-up
+ * put the mismatch.
+ */
+function boxesTell(cells: readonly number[], u: readonly number[]): boolean {
+  const m = cells.length;
+  const n = u.length;
+  const cellOf = new Array<number>(n).fill(-1);
+  cells.forEach((i, k) => {
+    if (i >= 0) cellOf[i] = k;
+  });
+  const placedBefore = (j: number) => {
+    for (let i = j - 1; i >= 0; i--) if (cellOf[i]! >= 0) return i;
+    return -1;
+  };
+  const placedAfter = (j: number) => {
+    for (let i = j + 1; i < n; i++) if (cellOf[i]! >= 0) return i;
+    return -1;
+  };
+  for (let j = 0; j < n; j++) {
+    if (cellOf[j]! >= 0) continue;
+    const i = placedBefore(j);
+    const k = placedAfter(j);
+    if (i < 0 && k < 0) return false;
+    if (i < 0) {
+      // Before the first cell: the boxes have not drifted yet there.
+      if (u[j]! > -TELL_SLACK) return false;
+    } else if (k < 0) {
+      // Past the last placed one the boxes may have drifted a cell or two: only one crammed against it tells.
+      if (u[j]! - u[i]! >= DOUBLED) return false;
+    } else if (u[k]! - u[i]! > cellOf[k]! - cellOf[i]! + TELL_SLACK) return false;
+  }
+  for (let q = 0; q < m; q++) {
+    if (cells[q]! >= 0) continue;
+    const i = cells.slice(0, q).reduce((acc, c) => (c >= 0 ? c : acc), -1);
+    const k = cells.slice(q + 1).find((c) => c >= 0) ?? -1;
+    // An unread last cell: the drift hides whether a glyph was lost there.
+    if (k < 0) return false;
+    if (i < 0) {
+      if (u[k]! < cellOf[k]! - TELL_SLACK) return false;
+    } else if (u[k]! - u[i]! < cellOf[k]! - cellOf[i]! - TELL_SLACK) return false;
+  }
+  return true;
+}
+
 /** Cells past a blank's halo, read as fillers, that make a name line's end a filler run. */
 const MIN_FILLER_TAIL = 3;
 
@@ -551,6 +641,37 @@ function keepFillerTail(cells: string[], asPlaced: readonly string[], inked: rea
   if (from === 0 || m - (from + BLANK_EDGE) < MIN_FILLER_TAIL) return;
   for (let k = from; k < m; k++) if (!inked[k] || asPlaced[k] !== '<') return;
   for (let k = from + 1; k < m; k++) cells[k] = '<';
+}
+
+/**
+ * Box steps (pitches) between successive characters of a name through its first trailing
+ * filler within which each box is one glyph read once: a glyph read twice, or a letter read
+ * into a gap, stands closer to its neighbour, a glyph left out leaves a wider step.
+ */
+const TRIM_STEP = [0.7, 1.3] as const;
+
+/**
+ * A name line read one filler too long, with the extra filler taken out: where every cell
+ * holds print (no glare's washed-out stretch, where letters pass for fillers), the name's
+ * characters up to its first trailing filler stand a pitch apart each (`TRIM_STEP`), and at
+ * least `MIN_FILLER_TAIL` fillers stay after the last letter once one is taken out, the extra
+ * character lies in the trailing run of fillers, and whichever of them it is, the line without
+ * it reads the same.
+ * Any other reading stays as read (the agreement never takes names from a line off its width).
+ */
+function withoutExtraFiller(r: LineReading, crop: Pick<MrzLineCrop, 'columns' | 'start' | 'pitch'>, inked: readonly boolean[]): LineReading {
+  const { text, confidences, centres } = r;
+  const n = text.length;
+  if (n !== crop.columns + 1 || !centres || !inked.every(Boolean)) return r;
+  const last = text.replace(/<+$/, '').length - 1;
+  if (last < 0 || n - 1 - last < MIN_FILLER_TAIL + 1) return r;
+  const u = centres.map((x) => (x - crop.start) / crop.pitch - GLYPH_MIDDLE);
+  if (Math.abs(u[0]!) > 0.5) return r;
+  for (let k = 1; k <= last + 1; k++) {
+    const step = u[k]! - u[k - 1]!;
+    if (step < TRIM_STEP[0] || step > TRIM_STEP[1]) return r;
+  }
+  return { text: text.slice(0, -1), centres: centres.slice(0, -1), ...(confidences ? { confidences: confidences.slice(0, -1) } : {}) };
 }
 
 /** Per cell, how many cells away the nearest cell without print lies (the line's length where none). */

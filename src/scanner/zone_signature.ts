@@ -244,6 +244,17 @@ export class TakingTurns {
     return false;
   }
 
+  /**
+   * Whether two frames in the window are as unlike as two documents' prints (under
+   * `unlike`): a second card may have been in view, seen too few times yet for the pattern
+   * of `alternating`.
+   */
+  get distinctPrints(): boolean {
+    const n = this._seen.length;
+    for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) if ((this._likeness[i]![j] ?? 1) < T.unlike) return true;
+    return false;
+  }
+
   /** Whether two zones take turns among the frames in the window. */
   get alternating(): boolean {
     const n = this._seen.length;
