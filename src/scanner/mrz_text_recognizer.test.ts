@@ -5,6 +5,7 @@ import { buildZone } from '../../tools/fixtures/mrz_zone';
 import { installNodePlatform } from '../platform/node/install_node_platform';
 import { GAP, NAME_LEGIBILITY, NAME_SHARPNESS } from './mrz_agreement';
 import { findMrzBand, inkedCells, type MrzBand } from './mrz_band';
+import { mrzCheckDigit } from './mrz_parser';
 import { greyOfInputImage, isNameLine, MrzTextRecognizer, placedInColumns, zerosByHeight, zoneZerosByHeight } from './mrz_text_recognizer';
 
 installNodePlatform({ primaryRouter: 'localhost:1', secondaryRouter: 'localhost:2' });
@@ -420,6 +421,18 @@ describe('zerosByHeight', () => {
     // The same 0 outside the number (in the state, a field the parser's look-alike rules mend) stays as read.
     const state = printed[1]!.slice(0, 10) + printed[1]!.slice(10, 13).replace('O', '0') + printed[1]!.slice(13);
     if (state !== printed[1]) expect(zoneZerosByHeight([zone[0]!, readingOf(band, 1, state)], band.lines)[1]!.text).toBe(state);
+  });
+
+  it("keeps a document number's 0 that its check digit holds, whatever its top", () => {
+    // The O of VZQ7273O1 read as 0 with a check digit read that holds for the 0: a small zone's
+    // 0 measures as tall as a capital now and then, and an O there would only spoil the number.
+    const band = bandOf('td3-2');
+    const printed = frameOf('td3-2').lines!;
+    const number = 'VZQ727301';
+    const line = number + String(mrzCheckDigit(number)) + printed[1]!.slice(10);
+    expect(line).not.toBe(printed[1]);
+    const zone = [readingOf(band, 0, printed[0]!), readingOf(band, 1, line)];
+    expect(zoneZerosByHeight(zone, band.lines)[1]!.text).toBe(line);
   });
 
   it('keeps the 0s whose tops stand with the digits where 0s may be Os', () => {

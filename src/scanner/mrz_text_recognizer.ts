@@ -6,6 +6,7 @@
 import type { GreyImage, InputImage, LineReading, LineRecognizer, TextRecognizer } from '../platform/recognition';
 import { greyFromPixels, rotateGrey } from './grey_image';
 import { findMrzBand, inkedCells, type MrzBand, type MrzLineCrop } from './mrz_band';
+import { mrzCheckDigit } from './mrz_parser';
 import { GAP, VotedZone, type ZoneAgreement } from './mrz_agreement';
 import type { ZoneSignature } from './zone_signature';
 
@@ -192,7 +193,8 @@ function topStep(t: LineTops | null): number | null {
  * too few digits of its own (a TD1 zone's first line) measures its capitals against the step
  * between digits and capitals of the zone's other data lines (the strips share one scale),
  * and takes an O for a 0 there only beside round capitals whose tops it rises above. A 0 of
- * the document number (a line read at its layout's width) may be an O as well.
+ * the document number (a line read at its layout's width) may be an O as well, where the
+ * number's check digit fails as read and holds with the Os (`numberMended`).
  */
 export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly Pick<MrzLineCrop, 'tops' | 'pitch'>[]): LineReading[] {
   // A French identity card's second line holds the given names too (its first line reads I?FRA).
@@ -200,7 +202,25 @@ export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly 
   const tops = read.map((r, i) => (holdsNames(i) || !lines[i] ? null : lineTops(r, lines[i]!)));
   const steps = tops.flatMap((t) => topStep(t) ?? []);
   const step = steps.length ? median(steps) : undefined;
-  return read.map((r, i) => (tops[i] ? zerosByHeight(r, lines[i]!, step, documentNumberAt(read, i)) : r));
+  return read.map((r, i) => {
+    if (!tops[i]) return r;
+    const number = documentNumberAt(read, i);
+    const told = zerosByHeight(r, lines[i]!, step, number);
+    return number && !numberMended(r.text, told.text, number) ? zerosByHeight(r, lines[i]!, step) : told;
+  });
+}
+
+/**
+ * Whether a document number's 0s taken as Os by their height (`told` against `read`, both at
+ * the line's width) mend the number: as read its check digit fails, with the Os it holds. On
+ * small zones a 0's top measures with the capitals' now and then; an O so taken for a right 0
+ * would only spoil the frame's number, never pass its check digit (one character of the two
+ * holds it), so the height decides only where the check digit says the number was misread.
+ */
+function numberMended(read: string, told: string, [from, to]: readonly [number, number]): boolean {
+  if (told.length !== read.length || told.slice(from, to) === read.slice(from, to)) return true;
+  const holds = (line: string) => /^[0-9]$/.test(line[to] ?? '') && mrzCheckDigit(line.slice(from, to)) === Number(line[to]);
+  return !holds(read) && holds(told);
 }
 
 /** Where a zone line read at its layout's width holds the document number's nine characters (a French card's first nine of twelve), or undefined. */
@@ -221,7 +241,8 @@ function documentNumberAt(read: readonly LineReading[], i: number): readonly [nu
  * number, where no look-alike rule can tell them and the number's check digit checks the
  * result), where its top stands with the capitals' measured against the line's own digits:
  * elsewhere the parser's look-alike rules mend it, and a dim strip's tops against another
- * line's step are not sure enough for it. Only the print decides, never a check digit: a glyph whose
+ * line's step are not sure enough for it (`zoneZerosByHeight` keeps it only where the number's
+ * check digit then holds and did not before). Otherwise only the print decides: a glyph whose
  * top is not clearly on one side, or a line whose digits and capitals do not stand apart in
  * height, stays as read. Readings without boxes, and strips without measured tops, stay as
  * they were.
