@@ -362,13 +362,20 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
   // give way, but only to a zone that is whole.
   // The breaks in a core's halo are joined last, only where no whole zone shows even then:
   // bridged that freely, the rows of a card's printed fields beside a spot line up as well.
+  // Either way a zone found in part gives way only to one that holds its lines (beside a small
+  // zone's two lines, measured as of 30 characters, card text made a whole three-line stack).
   if ((!zone || !wholeZone(zone)) && opts.washedGlare !== false) {
     const grey = { data: shear(raw.data, w, h, tan, yOff, sh), width: w, height: sh };
+    const holds = (found: readonly Band[]) => !zone || zone.every((b) => found.some((f) => f.y0 <= b.y1 && b.y0 <= f.y1));
+    const worthSmallSearch = (found: readonly Band[]) => smallCandidates(found).some((b) => worthFinerSearch(b, w));
     for (const halo of [false, true]) {
+      // Without any zone, a small zone's lines (too fine for the coarse mask) are searched
+      // again at full resolution below: card text bridged beside them is no zone of theirs.
+      if (halo && !zone && worthSmallSearch(bands)) break;
       const washed = rows.washed(grey, halo);
       const again = washed && split(washed);
       const found = again && pickZone(again, w);
-      if (again && found && (!zone || (!wholeZone(zone) && wholeZone(found)))) {
+      if (again && found && (!zone || (!wholeZone(zone) && wholeZone(found) && holds(found)))) {
         bands = again;
         zone = found;
       }
@@ -376,7 +383,7 @@ function searchAt(frame: GreyFrame, k: number, opts: BandOptions): { band: MrzBa
     }
   }
   if (!zone) {
-    const small = bands.filter((b) => (b.periodicity ?? 0) >= T.retryPeriodicity && !!b.chars && (b.x1 - b.x0 + 1) / (b.chars - 0.3) <= T.retryPitch);
+    const small = smallCandidates(bands);
     if (!small.some((b) => worthFinerSearch(b, w))) return { band: null, promising: null };
     // Their frame box, widened by a line's length beside and a zone's height above and below.
     let region: Region = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
@@ -1359,6 +1366,11 @@ function pickZone(all: Band[], w: number): Band[] | null {
  * Whether a picked zone is a whole one: three lines, or two whose pitch is a two-line layout's
  * (36 or 44 characters); two lines at the pitch of 30 are two of three, or lines cut at a spot.
  */
+/** Bands that may be a small zone's lines, too fine for the coarse mask's measure: searched again at full resolution. */
+function smallCandidates(bands: readonly Band[]): Band[] {
+  return bands.filter((b) => (b.periodicity ?? 0) >= T.retryPeriodicity && !!b.chars && (b.x1 - b.x0 + 1) / (b.chars - 0.3) <= T.retryPitch);
+}
+
 function wholeZone(zone: readonly Band[]): boolean {
   return zone.length === 3 || majority(zone.map((b) => b.chars ?? 0)) !== 30;
 }
