@@ -675,8 +675,8 @@ export class VotedZone implements ZoneAgreement {
     // A frame with value characters unread may show another card whose differing letters
     // its gaps hide. It is surely this document's where it read the vote's document number
     // (whose check digit holds), every cell read and each the vote's character or a look-alike
-    // of it (O for 0 under glare: no other card's number is that near), and so is a frame that read every value character as
-    // the vote: those anchor the zone. Any other agreeing frame only adds to characters an
+    // of it (O for 0 under glare: no other card's number is that near), and so is a frame that
+    // read every value character as the vote: those anchor the zone. Any other agreeing frame only adds to characters an
     // anchoring frame read alike; every character of the report is then one an anchoring
     // frame read, and no frame read it surely otherwise (that blocks above; an unsure dissent
     // leaves its frame out of the agreeing ones), so the characters of two cards are never joined.

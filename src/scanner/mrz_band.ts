@@ -108,9 +108,9 @@ export const BAND_TUNING = {
    * brighter by `washedMargin` than the paper between the print either side of it.
    */
   washedFlat: 0.05,
+  washedMargin: 0.04,
   /** Share of a break (or of a washed-out core, the shorter) a core's columns must cover for the break to be its halo. */
   haloOverlap: 0.5,
-  washedMargin: 0.04,
   /** Share of a row's mask inked beside such a gap, over the gap's length on either side. */
   washedSideInk: 0.25,
   /**
@@ -1095,18 +1095,19 @@ function lineBands(src: Uint8Array, glare: Uint8Array | null, w: number, h: numb
   };
   const runs: (RowRun | null)[] = new Array(h);
   for (let y = 0; y < h; y++) runs[y] = scan(y, saturated, true);
+  let found: { grey: GreyImage; cores: number[] } | null = null;
   return {
     bands: bandsOfRuns(runs, h),
     washed(grey, halo) {
-      const rows = new Set<number>();
-      // The washed-out gaps found, as (row, x0, x1) triples.
-      const cores: number[] = [];
-      for (let i = 0; i < breaks.length; i += 3) {
-        if (washedOutGap(grey, m, breaks[i]!, breaks[i + 1]!, breaks[i + 2]!)) {
-          rows.add(breaks[i]!);
-          cores.push(breaks[i]!, breaks[i + 1]!, breaks[i + 2]!);
-        }
+      // The washed-out gaps found, as (row, x0, x1) triples: measured once for both passes.
+      if (found?.grey !== grey) {
+        const cores: number[] = [];
+        for (let i = 0; i < breaks.length; i += 3) if (washedOutGap(grey, m, breaks[i]!, breaks[i + 1]!, breaks[i + 2]!)) cores.push(breaks[i]!, breaks[i + 1]!, breaks[i + 2]!);
+        found = { grey, cores };
       }
+      const { cores } = found;
+      const rows = new Set<number>();
+      for (let i = 0; i < cores.length; i += 3) rows.add(cores[i]!);
       if (!rows.size) return null;
       // Around a spot's core its halo: the line's other rows and the lines beside it break over
       // the same columns, where the print is too faint to show, yet the paper not flat enough to
@@ -1362,15 +1363,15 @@ function pickZone(all: Band[], w: number): Band[] | null {
   return best;
 }
 
-/**
- * Whether a picked zone is a whole one: three lines, or two whose pitch is a two-line layout's
- * (36 or 44 characters); two lines at the pitch of 30 are two of three, or lines cut at a spot.
- */
 /** Bands that may be a small zone's lines, too fine for the coarse mask's measure: searched again at full resolution. */
 function smallCandidates(bands: readonly Band[]): Band[] {
   return bands.filter((b) => (b.periodicity ?? 0) >= T.retryPeriodicity && !!b.chars && (b.x1 - b.x0 + 1) / (b.chars - 0.3) <= T.retryPitch);
 }
 
+/**
+ * Whether a picked zone is a whole one: three lines, or two whose pitch is a two-line layout's
+ * (36 or 44 characters); two lines at the pitch of 30 are two of three, or lines cut at a spot.
+ */
 function wholeZone(zone: readonly Band[]): boolean {
   return zone.length === 3 || majority(zone.map((b) => b.chars ?? 0)) !== 30;
 }

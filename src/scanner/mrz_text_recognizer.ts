@@ -218,7 +218,9 @@ export function zoneZerosByHeight(read: readonly LineReading[], lines: readonly 
  * holds it), so the height decides only where the check digit says the number was misread.
  */
 function numberMended(read: string, told: string, [from, to]: readonly [number, number]): boolean {
-  if (told.length !== read.length || told.slice(from, to) === read.slice(from, to)) return true;
+  // A glyph read as both ("0O") made one: the number's cells no longer line up to be checked.
+  if (told.length !== read.length) return false;
+  if (told.slice(from, to) === read.slice(from, to)) return true;
   const holds = (line: string) => /^[0-9]$/.test(line[to] ?? '') && mrzCheckDigit(line.slice(from, to)) === Number(line[to]);
   return !holds(read) && holds(told);
 }

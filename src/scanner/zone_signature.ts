@@ -99,10 +99,10 @@ function lineSignature(strip: GreyImage): LineSignature {
 
 /**
  * Per profile column, whether the line holds no print (under `blankInk` of its cells inked)
- * within half a character either side: a
- * zone line is print from end to end (a filler too), so such a stretch is washed out (a glare
- * spot's core, blanked for its little contrast) or beyond the line's ends, and there is nothing
- * of the print to compare. Kept per signature: a frame is compared with every other in view.
+ * within half a character either side: a zone line is print from end to end (a filler too),
+ * so such a stretch is washed out (a glare spot's core, blanked for its little contrast) or
+ * beyond the line's ends, and there is nothing of the print to compare. Kept per signature: a
+ * frame is compared with every other in view.
  */
 const blankColumns = new WeakMap<LineSignature, Uint8Array>();
 function blanks(line: LineSignature): Uint8Array {
