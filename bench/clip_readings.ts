@@ -20,7 +20,7 @@ import { basename, join, resolve } from 'node:path';
 import { nodeRecognition } from '../src/platform/node/recognition';
 import type { GreyImage, LineReading } from '../src/platform/recognition';
 import { greyFromPixels } from '../src/scanner/grey_image';
-import { findMrzBand, inkedCells, type MrzLineCrop } from '../src/scanner/mrz_band';
+import { findMrzBand, printedCells, type MrzLineCrop } from '../src/scanner/mrz_band';
 import { RESTORE_TUNING } from '../src/scanner/strip_restoration';
 import { zoneZerosByHeight } from '../src/scanner/mrz_text_recognizer';
 import { CLIP_DIR, makeClips, type Clip } from '../tools/fixtures/clips';
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
           rec.push(r ? (r[0].length === sharpness.length ? [r[0], r[1], sharpness] : [r[0], r[1]]) : null);
           continue;
         }
-        const columns = band.lines.map((l): StripColumns => ({ columns: l.columns, start: l.start, pitch: l.pitch, ...(l.smeared ? { smeared: true } : {}), inked: [inkedCells(l.image, l), inkedCells(l.bold, l)] }));
+        const columns = band.lines.map((l): StripColumns => ({ columns: l.columns, start: l.start, pitch: l.pitch, ...(l.smeared ? { smeared: true } : {}), inked: [printedCells(l, 0), printedCells(l, 1)] }));
         const asPassedOn = (read: LineReading[]) => zoneZerosByHeight(read, band.lines);
         rec.push([asPassedOn(await lines.readLines!(band.lines.map((l) => l.image))), asPassedOn(await lines.readLines!(band.lines.map((l) => l.bold))), sharpness, columns]);
       }

@@ -5,7 +5,7 @@ import { fixtureSet } from '../../tools/fixtures/load';
 import { FIXTURE_ROOT } from '../../tools/fixtures/make_fixtures';
 import type { Layout } from '../../tools/fixtures/mrz_zone';
 import { greyFromPixels } from './grey_image';
-import { countOfPrint, CROP_CAP, findMrzBand, glyphRows, gridOffset, inkedCells, inkTops, LINE_HEIGHT, profilePitch, washedOutGap, worthFinerSearch } from './mrz_band';
+import { binarisedStrip, countOfPrint, CROP_CAP, findMrzBand, glyphRows, gridOffset, inkedCells, inkTops, LINE_HEIGHT, printedCells, profilePitch, washedOutGap, worthFinerSearch } from './mrz_band';
 import type { GreyImage } from './grey_image';
 
 const { manifest, read } = await fixtureSet('unit');
@@ -153,6 +153,67 @@ describe('washedOutGap', () => {
     }
     const { grey, mask } = band((x) => ({ grey: 252 * light(x) }));
     expect(washedOutGap(grey, mask, 12, 100, 104)).toBe(false);
+  });
+});
+
+describe('binarisedStrip under a glare spot', () => {
+  const pitch = 17;
+  const start = 17;
+  const cells = 20;
+  const width = start + (cells + 3) * pitch;
+  const paper = 200;
+  /**
+   * A line of "0"-like boxes (17 rows high, 11 wide, strokes 2 wide), each at its share of the
+   * full contrast, on paper with a little noise; and past the line's end a faint pattern line
+   * (a card's guilloche) at `pattern` of it.
+   */
+  const strip = (contrast: readonly number[], pattern: number): GreyImage => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const data = new Uint8Array(width * LINE_HEIGHT);
+    for (let y = 0; y < LINE_HEIGHT; y++) {
+      for (let x = 0; x < width; x++) {
+        const k = Math.floor((x - start) / pitch);
+        const u = x - start - k * pitch - 3;
+        const inGlyph = k >= 0 && k < cells && y >= 7 && y < 24 && u >= 0 && u < 11 && (u < 2 || u >= 9 || y < 9 || y >= 22);
+        const onPattern = x >= start + cells * pitch + 3 && Math.abs(y - 15 - (x % 9) / 3) < 1;
+        const dark = inGlyph ? 140 * contrast[k]! : onPattern ? 140 * pattern : 0;
+        data[y * width + x] = Math.round(paper - dark + 4 * (rnd() - 0.5));
+      }
+    }
+    return { width, height: LINE_HEIGHT, data };
+  };
+  const inkIn = (img: GreyImage, x0: number, x1: number) => {
+    let n = 0;
+    for (let y = 0; y < img.height; y++) for (let x = Math.max(0, x0); x < Math.min(img.width, x1); x++) if (img.data[y * img.width + x] === 0) n++;
+    return n;
+  };
+  const cellInk = (img: GreyImage, k: number) => inkIn(img, start + k * pitch, start + (k + 1) * pitch);
+
+  it("keeps the halo's faint glyphs whole beside the core, the core and the pattern past the line blank", () => {
+    // Full print, then a glyph at a third of it beside a washed-out core of four cells (7-10), and back.
+    const contrast = [1, 1, 1, 1, 1, 1, 0.35, 0.03, 0.03, 0.03, 0.03, 0.35, 1, 1, 1, 1, 1, 1, 1, 1];
+    const [plain, bold] = binarisedStrip(strip(contrast, 0.12), pitch);
+    for (const view of [plain!, bold!]) {
+      const whole = cellInk(view, 2);
+      expect(whole).toBeGreaterThan(60);
+      // A glyph at a third of its neighbours' contrast keeps most of its strokes (the stem next
+      // to the strong neighbour may thin): with the threshold set by the stronger print nearby
+      // it was gone, and the core seemed two cells wider.
+      for (const k of [6, 11]) expect(cellInk(view, k)).toBeGreaterThan(0.5 * whole);
+      for (const k of [7, 8, 9, 10]) expect(cellInk(view, k)).toBe(0);
+      // Past the line's end the contrast fades too, onto the card's pattern: that stays paper.
+      expect(inkIn(view, start + cells * pitch + 2, width)).toBe(0);
+    }
+  });
+
+  it('binarises a strip without a washed-out core by the print nearby, a faint glyph beside strong ones too', () => {
+    // No core: a faint glyph there is no spot's halo (uneven print, a smudge), and its
+    // threshold stays the neighbours' (the line model was trained on strips made so).
+    const contrast = Array.from({ length: cells }, (_, k) => (k === 9 ? 0.3 : 1));
+    const [plain] = binarisedStrip(strip(contrast, 0.12), pitch);
+    expect(cellInk(plain!, 9)).toBeLessThan(0.5 * cellInk(plain!, 2));
+    expect(inkIn(plain!, start + cells * pitch + 2, width)).toBe(0);
   });
 });
 
@@ -394,6 +455,29 @@ describe('findMrzBand on documents as a phone holds them', async () => {
         expect(specks).toBeLessThan(3 * line.pitch);
       }
     }
+  });
+
+  it("tells the placement a spot's core with its fading halo, where the strips show the halo's faint glyphs", async () => {
+    const { grey } = await frameOf({ name: 'glare', glare: true }, 'TD2', [1280, 720], 3);
+    const band = findMrzBand(grey)!;
+    const mark = (cells: readonly boolean[]) => cells.map((x) => (x ? '#' : '.')).join('');
+    const spotted = band.lines.filter((l) => l.washedOut);
+    expect(spotted.length).toBeGreaterThan(0);
+    let restored = 0;
+    for (const line of spotted) {
+      for (const view of [0, 1] as const) {
+        const shown = inkedCells(view === 0 ? line.image : line.bold, line);
+        const told = printedCells(line, view);
+        // A core of two cells or more, and every cell blank in the strip blank for the placement too.
+        expect(mark(told)).toMatch(/\.\./);
+        told.forEach((on, k) => expect(shown[k] || !on).toBe(true));
+        restored += shown.filter((on, k) => on && !told[k]).length;
+      }
+    }
+    // Faint glyphs beside the core shown in the strips, yet told blank.
+    expect(restored).toBeGreaterThan(0);
+    // A line without a spot is told as its strip shows it.
+    for (const line of band.lines.filter((l) => !l.washedOut)) expect(printedCells(line, 0)).toEqual(inkedCells(line.image, line));
   });
 
   it("gives up two lines of neither two-line layout's width for the whole zone joined over a dimmed core", async () => {

@@ -56,6 +56,12 @@ export interface MrzLineCrop {
    * capitals, so the top tells a 0 from an O that the line model confuses.
    */
   readonly tops?: Float32Array;
+  /**
+   * For a strip with a washed-out core, which cells hold print in each view (`image`, `bold`)
+   * as the core's fading halo is told (`printedCells`): the views restore the halo's faint
+   * glyphs, which are read no surer for it.
+   */
+  readonly washedOut?: readonly [readonly boolean[], readonly boolean[]];
 }
 
 export interface MrzBand {
@@ -231,6 +237,15 @@ export const BAND_TUNING = {
    * noise the local threshold would otherwise let through as specks (read as ones).
    */
   washedContrast: 0.2,
+  /**
+   * Beside a washed-out core (a strip with columns under `washedContrast`) the print fades over
+   * a character or two: columns within `haloReach` pitches of one whose local contrast is under
+   * `haloFade` of the strip's usual take their threshold from the print within `haloWindowPitches`,
+   * so a glyph fainter than its neighbour keeps its strokes (an E not cut to its bars).
+   */
+  haloFade: 0.5,
+  haloReach: 3,
+  haloWindowPitches: 1,
 } as const;
 
 /** Height of each line crop. */
@@ -785,7 +800,9 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   }
   const [image, bold] = bin.images;
   const smeared = 'smeared' in bin && bin.smeared === true;
-  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(smeared ? { smeared } : {}), ...(keepGrey ? { grey } : {}), ...(unrestored ? { unrestored } : {}) }, capPitches: cap };
+  const cells = { columns: chars, start: margin * scale, pitch: scale };
+  const washedOut = bin.washedOut && ([inkedCells(bin.washedOut[0]!, cells), inkedCells(bin.washedOut[1]!, cells)] as const);
+  return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), ...cells, tops: inkTops(bin.hat), ...(smeared ? { smeared } : {}), ...(keepGrey ? { grey } : {}), ...(unrestored ? { unrestored } : {}), ...(washedOut ? { washedOut } : {}) }, capPitches: cap };
 }
 
 /** A grey strip's two binarised views (plain and bold) as the band finder makes them, `pxPerPitch` strip pixels a character; `restored` for a deconvolved strip. */
@@ -803,7 +820,7 @@ export function binarisedStrip(grey: GreyImage, pxPerPitch: number, restored = f
  * keep theirs along the motion, and a threshold set by a neighbour's bars drops the stems (a U
  * read as L, a Q as a broken E).
  */
-function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): { images: GreyImage[]; hat: GreyImage; smeared?: boolean } | null {
+function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): (Binarised & { smeared?: boolean }) | null {
   if (grainy && stripNoise(grey) >= T.grainyStrip) return binarisedWithHat(smoothedStrip(grey, T.grainSigma), [1, T.boldShare], scale);
   const e = edgeSteepness(grey);
   if (e && e.x <= T.smearedAlong * e.y) return { ...binarisedWithHat(grey, [1, T.boldShare], scale, T.smearWindowPitches), smeared: true };
@@ -866,6 +883,15 @@ export function inkedCells(strip: GreyImage, crop: Pick<MrzLineCrop, 'columns' |
     out.push(n >= CELL_INK);
   }
   return out;
+}
+
+/**
+ * Which cells of a line hold print in view 0 (`image`) or 1 (`bold`), as far as a glare spot's
+ * washed-out core and halo tell: `inkedCells` of the view, but for a strip with such a core the
+ * cells of its binarisation by the usual window, whose halo glyphs fade into the core.
+ */
+export function printedCells(crop: Pick<MrzLineCrop, 'image' | 'bold' | 'columns' | 'start' | 'pitch' | 'washedOut'>, view: 0 | 1): boolean[] {
+  return crop.washedOut ? [...crop.washedOut[view]] : inkedCells(view === 0 ? crop.image : crop.bold, crop);
 }
 
 /**
@@ -1405,8 +1431,19 @@ function binarise(img: GreyImage, shares: readonly number[], pxPerPitch: number)
   return binarisedWithHat(img, shares, pxPerPitch).images;
 }
 
+/**
+ * A strip's binarisations, its black-hat beside; for a strip with a washed-out core, also as
+ * the usual window makes them (`washedOut`), where the halo's faint glyphs fade into the core:
+ * how far the spot washed the print out is told by those.
+ */
+interface Binarised {
+  readonly images: GreyImage[];
+  readonly hat: GreyImage;
+  readonly washedOut?: GreyImage[];
+}
+
 /** `binarise`, with the strip's black-hat (the print's darkness against its surround) beside. */
-function binarisedWithHat(img: GreyImage, shares: readonly number[], pxPerPitch: number, windowPitches: number = T.localWindowPitches): { images: GreyImage[]; hat: GreyImage } {
+function binarisedWithHat(img: GreyImage, shares: readonly number[], pxPerPitch: number, windowPitches: number = T.localWindowPitches): Binarised {
   const bh = blackHat(img, T.stripBlackHat, T.stripBlackHat);
   const { width: w, height: h } = bh;
   const global = otsu(bh.data);
@@ -1416,16 +1453,48 @@ function binarisedWithHat(img: GreyImage, shares: readonly number[], pxPerPitch:
   const wide = runningExtreme({ width: w, height: 1, data: colMax }, Math.max(3, Math.round(T.localWindowPitches * pxPerPitch)), true, true).data;
   // A smeared strip's threshold follows each glyph's own print; a washed-out stretch is told by the usual window.
   const near = windowPitches === T.localWindowPitches ? wide : runningExtreme({ width: w, height: 1, data: colMax }, Math.max(3, Math.round(windowPitches * pxPerPitch)), true, true).data;
-  const washed = T.washedContrast * median(Array.from(wide));
-  const images = shares.map((share) => {
+  const usual = median(Array.from(wide));
+  const washed = T.washedContrast * usual;
+  const thresholded = (local: Uint8Array) => shares.map((share) => {
     const out = new Uint8Array(w * h);
     for (let x = 0; x < w; x++) {
-      const t = wide[x]! < washed ? Infinity : Math.max(Math.min(global, T.localShare * near[x]!), T.stripMinInk) * share;
+      const t = wide[x]! < washed ? Infinity : Math.max(Math.min(global, T.localShare * local[x]!), T.stripMinInk) * share;
       for (let y = 0; y < h; y++) out[y * w + x] = bh.data[y * w + x]! > t ? 0 : 255;
     }
     return { width: w, height: h, data: out };
   });
-  return { images, hat: bh };
+  const halo = windowPitches === T.localWindowPitches ? fadingHalo(colMax, wide, usual, washed, pxPerPitch) : null;
+  const images = thresholded(halo ?? near);
+  return halo ? { images, hat: bh, washedOut: thresholded(near) } : { images, hat: bh };
+}
+
+/**
+ * The local contrast of a strip with a washed-out core (see `haloFade`): the print within
+ * `haloWindowPitches` of each column in the core's fading halo, the usual window's elsewhere;
+ * null for a strip without such a core.
+ */
+function fadingHalo(colMax: Uint8Array, wide: Uint8Array, usual: number, washed: number, pxPerPitch: number): Uint8Array | null {
+  const w = wide.length;
+  const faded = T.haloFade * usual;
+  // Only between the line's outermost strong print: beyond its ends the contrast fades too,
+  // onto the card's own pattern and noise.
+  let first = 0;
+  while (first < w && wide[first]! < faded) first++;
+  let last = w - 1;
+  while (last > first && wide[last]! < faded) last--;
+  let core = false;
+  for (let x = first; x <= last && !core; x++) core = wide[x]! < washed;
+  if (!core) return null;
+  const reach = Math.round(T.haloReach * pxPerPitch);
+  const nearFaded = new Uint8Array(w);
+  for (let x = first; x <= last; x++) {
+    if (wide[x]! >= faded) continue;
+    for (let e = Math.max(first, x - reach); e <= Math.min(last, x + reach); e++) nearFaded[e] = 1;
+  }
+  const narrow = runningExtreme({ width: w, height: 1, data: colMax }, Math.max(3, Math.round(T.haloWindowPitches * pxPerPitch)), true, true).data;
+  const out = new Uint8Array(w);
+  for (let x = 0; x < w; x++) out[x] = nearFaded[x] ? narrow[x]! : wide[x]!;
+  return out;
 }
 
 /** Least darkness (black-hat level) of a strip column's strongest print for it to count as print. */

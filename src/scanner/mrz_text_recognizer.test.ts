@@ -171,8 +171,13 @@ function cellStrip(cells: string): { image: GreyImage; columns: number; start: n
   return { image: { width, height: 30, data }, columns: cells.length, start, pitch };
 }
 
+/**
+ * A sure reading's confidence, yet under what keeps a character in the cell next to a spot's
+ * core (there the print fades: only the surest readings are as often right as elsewhere).
+ */
+const SURE = 0.97;
 /** What the engine gives for `text` read at cells `at` of a `cellStrip` (boxes at those cells' glyphs). */
-const readAt = (text: string, at: readonly number[]) => ({ text, confidences: [...text].map(() => 0.99), centres: at.map((k) => 5 + (k + 0.35) * 10) });
+const readAt = (text: string, at: readonly number[]) => ({ text, confidences: [...text].map(() => SURE), centres: at.map((k) => 5 + (k + 0.35) * 10) });
 const cellsOf = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 describe('placedInColumns', () => {
@@ -209,23 +214,24 @@ describe('placedInColumns', () => {
     const r = readAt(pick(text, at), at);
     const got = placedInColumns(r, s, inkedCells(s.image, s), { nameLine: true });
     expect(got.text).toBe(name);
-    expect([...got.text].map((c, k) => (c === GAP ? got.confidences![k] : 0.99))).toEqual(got.confidences);
+    expect([...got.text].map((c, k) => (c === GAP ? got.confidences![k] : SURE))).toEqual(got.confidences);
     // Other lines keep the halo's gaps.
     expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe(other);
   });
 
-  // The spot's core over cells 7 and 8. The halo's inner cells (6 and 9) are gaps however surely
-  // read (a 0 keeps one side there, an S passes for an 8); its outer cells (5 and 10) keep a
-  // character only where the engine read it surely.
-  it.each<[string, number, number, string]>([
-    ['sure outer cells kept', 0.99, 0.99, 'ABCDEF????KLMNOP'],
-    ['unsure outer cells left gaps', 0.9, 0.9, 'ABCDE??????LMNOP'],
-    ['only the sure side kept', 0.96, 0.94, 'ABCDEF?????LMNOP'],
-  ])('in the halo, %s', (_name, left, right, want) => {
+  // The spot's core over cells 7 and 8. Its halo's outer cells (5 and 10) keep a character only
+  // where the engine read it surely, its inner cells (6 and 9) only where it read it surest
+  // (a 0 keeps one side there, an S passes for an 8).
+  it.each<[string, number, number, number, string]>([
+    ['sure outer cells kept', 0.99, 0.99, SURE, 'ABCDEF????KLMNOP'],
+    ['unsure outer cells left gaps', 0.9, 0.9, SURE, 'ABCDE??????LMNOP'],
+    ['only the sure side kept', 0.96, 0.94, SURE, 'ABCDEF?????LMNOP'],
+    ['inner cells read surest kept', 0.99, 0.99, 0.985, 'ABCDEFG??JKLMNOP'],
+    ['inner cells just under that left gaps', 0.99, 0.99, 0.975, 'ABCDEF????KLMNOP'],
+  ])('in the halo, %s', (_name, left, right, inner, want) => {
     const s = cellStrip('#######..#######');
     const at = [...cellsOf(0, 7), ...cellsOf(9, 16)];
-    // The inner cells read surely too: they stay gaps.
-    const conf = at.map((k) => (k === 5 ? left : k === 10 ? right : 0.999));
+    const conf = at.map((k) => (k === 5 ? left : k === 10 ? right : k === 6 || k === 9 ? inner : 0.999));
     const got = placedInColumns({ ...readAt(at.map((k) => line[k]!).join(''), at), confidences: conf }, s, inkedCells(s.image, s));
     expect(got.text).toBe(want);
   });
@@ -247,7 +253,7 @@ describe('placedInColumns', () => {
     const text = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789ABCDEFGH';
     const at = [...cellsOf(0, 16), ...cellsOf(22, 44)];
     const s = cellStrip('#################......#####################');
-    const r = { text: pick(text, at), confidences: at.map(() => 0.99), centres: at.map((k) => 5 + (1.08 * k + 0.35) * 10) };
+    const r = { text: pick(text, at), confidences: at.map(() => SURE), centres: at.map((k) => 5 + (1.08 * k + 0.35) * 10) };
     expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDEFGHIJKLMNO?????????YZ0123456789ABCDEFGH');
   });
 
@@ -259,7 +265,7 @@ describe('placedInColumns', () => {
     ['a run of ones across the spot', 'ABCDEFGHIJ1111111PQRSTUVWXY', [...cellsOf(0, 10), 9.8, 10.5, 11.2, 11.9, 12.6, 13.3, 14, ...cellsOf(15, 25)], 'ABCDEFGHI???????QRSTUVWXY'],
   ])('lines up a reading too long over the spot: %s', (_name, text, boxes, want) => {
     const s = cellStrip('##########.....' + '#'.repeat(want.length - 15));
-    const r = { text, confidences: boxes.map(() => 0.99), centres: boxes.map((k) => 5 + (k + 0.35) * 10) };
+    const r = { text, confidences: boxes.map(() => SURE), centres: boxes.map((k) => 5 + (k + 0.35) * 10) };
     expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe(want);
   });
 
@@ -268,7 +274,7 @@ describe('placedInColumns', () => {
     // shows where, so no cell after the spot is sure.
     const s = cellStrip('#######..#######');
     const boxes = [0, 1, 2, 3, 4, 5, 6, 9, 10.2, 11.4, 12.6, 13.8, 15];
-    const r = { text: 'ABCDEFGJKLNOP', confidences: boxes.map(() => 0.99), centres: boxes.map((k) => 5 + (k + 0.35) * 10) };
+    const r = { text: 'ABCDEFGJKLNOP', confidences: boxes.map(() => SURE), centres: boxes.map((k) => 5 + (k + 0.35) * 10) };
     expect(placedInColumns(r, s, inkedCells(s.image, s)).text).toBe('ABCDEF??????????');
   });
 

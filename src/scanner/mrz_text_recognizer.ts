@@ -5,7 +5,7 @@
  */
 import type { GreyImage, InputImage, LineReading, LineRecognizer, TextRecognizer } from '../platform/recognition';
 import { greyFromPixels, rotateGrey } from './grey_image';
-import { findMrzBand, inkedCells, type MrzBand, type MrzLineCrop } from './mrz_band';
+import { findMrzBand, printedCells, type MrzBand, type MrzLineCrop } from './mrz_band';
 import { mrzCheckDigit } from './mrz_parser';
 import { GAP, VotedZone, type ZoneAgreement } from './mrz_agreement';
 import type { ZoneSignature } from './zone_signature';
@@ -84,7 +84,7 @@ export class MrzTextRecognizer implements TextRecognizer {
     const told = zoneZerosByHeight(read, band.lines);
     // A line of any count may be washed out in part: the engine reads fillers into a blank
     // stretch as readily as it leaves it out.
-    const placed = told.map((r, i) => placedInColumns(r, band.lines[i]!, inkedCells(strips[i]!, band.lines[i]!), { nameLine: isNameLine(i, band.lines.length) }));
+    const placed = told.map((r, i) => placedInColumns(r, band.lines[i]!, printedCells(band.lines[i]!, view === 0 ? 0 : 1), { nameLine: isNameLine(i, band.lines.length) }));
     const lines = placed.map((r) => r.text);
     this.lastTrace.lines = lines;
     // Every reading goes to the agreement, whatever its shape: one read a character too long
@@ -389,6 +389,13 @@ const BLANK_EDGE = 2;
  * misread, against 3 in 10 of any confidence in the inner cells).
  */
 const OUTER_HALO_SURE = 0.95;
+/**
+ * The same for the cell next to the blank: the strips keep the halo's faint glyphs whole (the
+ * fading halo's threshold, see `printedCells`), and what the engine reads there at this
+ * confidence is nearly as often right as further out (on the glare clips 6 in 755 such
+ * characters misread, against 15 in 112 between 0.95 and this).
+ */
+const INNER_HALO_SURE = 0.98;
 
 /**
  * A line whose strip is washed out in part (a blank of `MIN_BLANK` cells: the core of a glare
@@ -399,7 +406,7 @@ const OUTER_HALO_SURE = 0.95;
  * (fewest mismatches, the distances between the engine's boxes weighing in); a cell without
  * print becomes a gap, and so do the `BLANK_EDGE` cells beside it, whatever the engine read
  * there (a line of the right count too: it reads fillers into a washed-out stretch), but for
- * characters read surely in the outermost of them (`OUTER_HALO_SURE`). Where
+ * characters read surely in them (`OUTER_HALO_SURE`, `INNER_HALO_SURE`). Where
  * reading and print do not match (a printed cell unread, a character where nothing is
  * printed), the characters within `UNSURE_SPAN` cells are gaps too, unless all of them are
  * fillers; and so is every cell that another lining-up nearly as good fills otherwise: which
@@ -446,11 +453,12 @@ export function placedInColumns(r: LineReading, crop: Pick<MrzLineCrop, 'columns
   } else return r;
   const asPlaced = cells.slice();
   // At and beside a blank the print is washed out: unsure too, but for a sure reading in the
-  // halo's outer cells.
+  // halo (surer still next to the blank).
   const fromBlank = blankDistances(inked);
   for (let k = 0; k < m; k++) {
     if (fromBlank[k]! > BLANK_EDGE) continue;
     if (fromBlank[k] === BLANK_EDGE && cells[k] !== GAP && conf[k]! >= OUTER_HALO_SURE) continue;
+    if (fromBlank[k] === 1 && cells[k] !== GAP && conf[k]! >= INNER_HALO_SURE) continue;
     cells[k] = GAP;
   }
   if (placed && opts.nameLine) keepFillerTail(cells, asPlaced, inked);
