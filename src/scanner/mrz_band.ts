@@ -200,12 +200,15 @@ export const BAND_TUNING = {
   pitchTolerance: 0.03,
   pitchSearch: 0.12,
   /**
-   * A strip cut at least this many times the frame's own scale (a small zone's, brought up to
-   * the line model's character height) is sampled by a cubic spline rather than bilinearly:
-   * stretched bilinearly, a glyph's thin bars (an E's middle one, a 4's diagonal) fade into
-   * the paper beside them and break under the threshold.
+   * A strip cut at least this many times the frame's own scale (a small zone in a small frame,
+   * its capitals some 8 frame pixels high, brought up to the line model's character height) is
+   * sampled by a cubic spline rather than bilinearly: stretched bilinearly, a glyph's thin
+   * strokes (a 4's diagonal, an E's middle bar) fade into the paper beside them and break under
+   * the threshold. Strips stretched less keep the bilinear sampling the line model was trained
+   * on: from 1.2 times on, the spline read more small zones but fewer of the 640-pixel frames'
+   * larger ones (see the README).
    */
-  cubicUpscale: 1.2,
+  cubicUpscale: 1.9,
   /** Largest print slant (columns per row) corrected, the search's step, and the least one corrected. */
   maxSlant: 0.36,
   slantStep: 0.04,
