@@ -205,6 +205,16 @@ export const BAND_TUNING = {
    */
   pitchTolerance: 0.03,
   pitchSearch: 0.12,
+  /**
+   * A strip cut at least this many times the frame's own scale (a small zone in a small frame,
+   * its capitals some 8 frame pixels high, brought up to the line model's character height) is
+   * sampled by a cubic spline rather than bilinearly: stretched bilinearly, a glyph's thin
+   * strokes (a 4's diagonal, an E's middle bar) fade into the paper beside them and break under
+   * the threshold. Strips stretched less keep the bilinear sampling the line model was trained
+   * on: from 1.2 times on, the spline read more small zones but fewer of the 640-pixel frames'
+   * larger ones (see the README).
+   */
+  cubicUpscale: 1.9,
   /** Largest print slant (columns per row) corrected, the search's step, and the least one corrected. */
   maxSlant: 0.36,
   slantStep: 0.04,
@@ -576,6 +586,8 @@ interface LineAxis {
 interface CutOptions {
   readonly keepGrey: boolean;
   readonly restore: boolean;
+  /** Whether the strip is sampled by a cubic spline (see `cubicUpscale`). */
+  readonly cubic?: boolean;
 }
 
 function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, framePitch: number, glyphScale: number, cutOpts: CutOptions): { lines: MrzLineCrop[]; charHeight: number } | null {
@@ -602,7 +614,7 @@ function cutZone(frame: GreyImage, axes: readonly LineAxis[], chars: number, fra
     const v = (rows * i) / (n - 1);
     // The strip's scale: the measured glyph height, or the pitch's, or a blend (see `glyphScale`).
     const cap = T.capPerPitch + glyphScale * (refined[i]!.cap - T.capPerPitch);
-    const line = cutLine(frame, hom, v, chars, cap, cutOpts);
+    const line = cutLine(frame, hom, v, chars, cap, { ...cutOpts, cubic: CROP_CAP / cap / framePitch >= T.cubicUpscale });
     capSum += line.capPitches * framePitch;
     lines.push(line.crop);
   }
@@ -772,18 +784,18 @@ function refineAxis(frame: GreyImage, a: LineAxis, length: number): LineAxis & {
  * and a two-line zone is too low for its ends to show that, so the slant is measured on the
  * strip's own strokes and the strip cut again without it.
  */
-function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, cap: number, { keepGrey, restore }: CutOptions): { crop: MrzLineCrop; capPitches: number } {
+function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, cap: number, { keepGrey, restore, cubic = false }: CutOptions): { crop: MrzLineCrop; capPitches: number } {
   const length = chars - 0.3;
   const margin = T.lineMargin;
   const scale = CROP_CAP / cap;
   const width = Math.max(8, Math.round((length + 2 * margin) * scale));
   const v0 = v - LINE_HEIGHT / 2 / scale;
-  let grey = warpGrey(frame, hom, -margin, v0, scale, width, LINE_HEIGHT);
+  let grey = warpGrey(frame, hom, -margin, v0, scale, width, LINE_HEIGHT, cubic);
   let bin = binarisedWithHat(grey, [1, T.boldShare], scale);
   const slant = strokeSlant(bin.images[0]!);
   if (Math.abs(slant) >= T.minSlant) {
     const upright: Homography = { map: (u, vv) => hom.map(u - slant * (vv - v), vv) };
-    grey = warpGrey(frame, upright, -margin, v0, scale, width, LINE_HEIGHT);
+    grey = warpGrey(frame, upright, -margin, v0, scale, width, LINE_HEIGHT, cubic);
     bin = binarisedWithHat(grey, [1, T.boldShare], scale);
   }
   let sharpness = stripSharpness(grey);

@@ -68,6 +68,45 @@ describe('rectToQuad and warpGrey', () => {
     expect(out.data[2 * 40 + 5]).toBe(255);
   });
 
+  describe('stretching a small print by a cubic spline', () => {
+    // Paper at 220, a column of print at `cols`; the identity mapping, stretched `scale` times along the rows.
+    const frameOf = (cols: Record<number, number>): GreyImage => {
+      const [fw, fh] = [40, 8];
+      const data = new Uint8Array(fw * fh).fill(220);
+      for (let y = 0; y < fh; y++) for (const [x, v] of Object.entries(cols)) data[y * fw + Number(x)] = v;
+      return { width: fw, height: fh, data };
+    };
+    const stretched = (frame: GreyImage, cubic: boolean) => {
+      const hom = rectToQuad(frame.width, frame.height, { x: 0, y: 0 }, { x: frame.width, y: 0 }, { x: frame.width, y: frame.height }, { x: 0, y: frame.height })!;
+      // Row 4 of the output is frame row 4's centre; column x shows frame x = (x + 0.5) / 4.
+      const out = warpGrey(frame, hom, 0, 0, 4, 4 * frame.width, 4 * frame.height, cubic);
+      return Array.from(out.data.subarray(16 * out.width, 17 * out.width));
+    };
+
+    it('keeps more of a thin stroke\'s darkness than bilinear sampling, and the frame\'s own pixels as they are', () => {
+      // A stroke a pixel wide, half in each of columns 10 and 11 (the camera averaged it to 130 in both).
+      const frame = frameOf({ 10: 130, 11: 130 });
+      const bilinear = stretched(frame, false);
+      const cubic = stretched(frame, true);
+      // Bilinearly the stroke is a flat 130 between the two pixels; the spline brings back part of
+      // the darkness that the averaging spread out, which the strip's threshold then keeps.
+      expect(Math.min(...bilinear)).toBe(130);
+      expect(Math.min(...cubic)).toBeLessThan(122);
+      // At a pixel's centre (output column 4x + 1.5 between two samples) both give the pixel.
+      expect(cubic[41]! + cubic[42]!).toBeGreaterThanOrEqual(2 * 129);
+      expect(cubic[81]).toBe(220);
+    });
+
+    it('clips its overshoot beside an edge instead of wrapping round to black', () => {
+      // Black print meeting white paper: the spline overshoots past 255 on the paper side.
+      const frame = frameOf(Object.fromEntries(Array.from({ length: 40 }, (_, x) => [x, x < 20 ? 0 : 255])));
+      const cubic = stretched(frame, true);
+      // From the first column within the frame (the ones before sample outside it: white).
+      for (let x = 3; x < cubic.length; x++) expect(cubic[x]).toBeGreaterThanOrEqual(cubic[x - 1]!);
+      expect(Math.min(...cubic.slice(4 * 21))).toBe(255);
+    });
+  });
+
   it('refuses a degenerate quadrilateral', () => {
     const p = { x: 5, y: 5 };
     expect(rectToQuad(10, 10, p, p, p, p)).toBeNull();

@@ -48,9 +48,11 @@ export function rectToQuad(w: number, h: number, topLeft: Point, topRight: Point
 
 /**
  * The `width` x `height` image whose pixel (x, y) shows the source at the homography's
- * (u0 + (x + 0.5) / scale, v0 + (y + 0.5) / scale), sampled bilinearly; outside the source white.
+ * (u0 + (x + 0.5) / scale, v0 + (y + 0.5) / scale), sampled bilinearly, or with `cubic` by a
+ * Catmull-Rom spline (clipped to 0..255; bilinearly within a pixel of the source's edge);
+ * outside the source white.
  */
-export function warpGrey(src: GreyImage, hom: Homography, u0: number, v0: number, scale: number, width: number, height: number): GreyImage {
+export function warpGrey(src: GreyImage, hom: Homography, u0: number, v0: number, scale: number, width: number, height: number, cubic = false): GreyImage {
   const out = new Uint8Array(width * height);
   const { width: fw, height: fh, data } = src;
   for (let y = 0; y < height; y++) {
@@ -68,7 +70,9 @@ export function warpGrey(src: GreyImage, hom: Homography, u0: number, v0: number
         const sx = p.x + stepX * i - 0.5;
         const sy = p.y + stepY * i - 0.5;
         let val = 255;
-        if (sx >= 0 && sy >= 0 && sx < fw - 1 && sy < fh - 1) {
+        if (cubic && sx >= 1 && sy >= 1 && sx < fw - 2 && sy < fh - 2) {
+          val = cubicAt(data, fw, sx, sy);
+        } else if (sx >= 0 && sy >= 0 && sx < fw - 1 && sy < fh - 1) {
           const ix = sx | 0;
           const iy = sy | 0;
           const fx = sx - ix;
@@ -78,11 +82,37 @@ export function warpGrey(src: GreyImage, hom: Homography, u0: number, v0: number
           const bottom = data[k + fw]! + (data[k + fw + 1]! - data[k + fw]!) * fx;
           val = top + (bottom - top) * fy;
         }
-        out[y * width + xs + i] = val;
+        out[y * width + xs + i] = val < 0 ? 0 : val > 255 ? 255 : val;
       }
     }
   }
   return { width, height, data: out };
+}
+
+/** Catmull-Rom weights of the four samples around a point `t` (0 to 1) past the second. */
+function cubicWeights(t: number, w: Float64Array): void {
+  const t2 = t * t;
+  const t3 = t2 * t;
+  w[0] = -0.5 * t3 + t2 - 0.5 * t;
+  w[1] = 1.5 * t3 - 2.5 * t2 + 1;
+  w[2] = -1.5 * t3 + 2 * t2 + 0.5 * t;
+  w[3] = 0.5 * t3 - 0.5 * t2;
+}
+const wx = new Float64Array(4);
+const wy = new Float64Array(4);
+
+/** The image at (sx, sy) (pixel centres at whole numbers) by a Catmull-Rom spline over its 4x4 neighbours. */
+function cubicAt(data: Uint8Array, fw: number, sx: number, sy: number): number {
+  const ix = sx | 0;
+  const iy = sy | 0;
+  cubicWeights(sx - ix, wx);
+  cubicWeights(sy - iy, wy);
+  let acc = 0;
+  for (let j = 0; j < 4; j++) {
+    const row = (iy - 1 + j) * fw + ix - 1;
+    acc += wy[j]! * (wx[0]! * data[row]! + wx[1]! * data[row + 1]! + wx[2]! * data[row + 2]! + wx[3]! * data[row + 3]!);
+  }
+  return Math.round(acc);
 }
 
 /** The `width` x `height` part of `src` whose top left corner is (x0, y0); it must lie inside. */
