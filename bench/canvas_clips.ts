@@ -5,8 +5,9 @@
 // The same condition names as the fixture clips, fewer clips a condition, and the manifest in the
 // fixture clips' form, so the clip benches (--clips=<dir>) measure the app on both alike.
 //
-// Run: npx tsx bench/canvas_clips.ts [--per=3] [--out=<dir>] [--only=<condition text>] [--force]
+// Run: npx tsx bench/canvas_clips.ts [--per=3] [--out=<dir>] [--only=<condition text>,...] [--force]
 //      (writes .cache/canvas_clips/ unless --out; two browser pages at once)
+//      --without-lines   (the same clips without the cards' fine line pattern, to see what it costs)
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -130,7 +131,7 @@ function checkTruth(p: Planned): void {
 }
 
 /** The card as printed: design, fields and zone, from the clip's own random sequence. */
-function cardSpec(p: Planned, r: () => number, pxPerMm: number, layout: Layout): CardSpec {
+function cardSpec(p: Planned, r: () => number, pxPerMm: number, layout: Layout, withoutLines: boolean): CardSpec {
   const { w, h } = CARD[layout];
   const doc = p.doc;
   const n = doc?.lines.length ?? 3;
@@ -173,11 +174,12 @@ function cardSpec(p: Planned, r: () => number, pxPerMm: number, layout: Layout):
     // Above the zone, now and then reaching into its top line as real cards' patches do.
     holo: { x: span(r, 0.55, 0.85) * w, y: h - zoneTopMm - span(r, 1.5, 9), r: span(r, 5, 9) },
     sheen: { angle: span(r, 20, 160), at: span(r, 20, 80), strength: span(r, 0.08, 0.28) },
+    ...(withoutLines ? { withoutLines } : {}),
   };
 }
 
 /** Every rendered frame's scene of a clip (the card drawn once, the hand and camera per frame). */
-export function frameSpecs(p: Planned): FrameSpec[] {
+export function frameSpecs(p: Planned, withoutLines = false): FrameSpec[] {
   const { width: W, height: H } = p.clip;
   const cond = p.cond;
   const r = seeded(fnv(p.clip.id));
@@ -186,7 +188,7 @@ export function frameSpecs(p: Planned): FrameSpec[] {
   const { w, h } = CARD[layout];
   const frac = cond.size ? span(r, ...cond.size) : layout === 'TD1' ? span(r, 0.55, 0.75) : span(r, 0.6, 0.85);
   const pxPerMm = (frac * W) / w;
-  const card = p.doc || p.blankCard ? cardSpec(p, r, pxPerMm, layout) : null;
+  const card = p.doc || p.blankCard ? cardSpec(p, r, pxPerMm, layout, withoutLines) : null;
   const table = { hue: Math.floor(span(r, 0, 360)), sat: Math.floor(span(r, 5, 35)), light: Math.floor(span(r, 18, 55)), grain: span(r, 2, 9) * unit, angle: Math.floor(span(r, 0, 180)) };
   const sign = r() < 0.5 ? -1 : 1;
   const baseRot = sign * (cond.rotation ? span(r, ...cond.rotation) : span(r, 0, 1.5));
@@ -255,11 +257,11 @@ function version(perCondition: number): string {
   return `canvas-${h.digest('hex').slice(0, 16)}-${perCondition}`;
 }
 
-async function renderClip(page: Page, p: Planned, dir: string): Promise<string[]> {
+async function renderClip(page: Page, p: Planned, dir: string, withoutLines: boolean): Promise<string[]> {
   const { width, height } = p.clip;
   await page.setViewportSize({ width, height });
   const files: string[] = [];
-  const specs = frameSpecs(p);
+  const specs = frameSpecs(p, withoutLines);
   for (const [i, spec] of specs.entries()) {
     await page.evaluate((s) => window.canvasClips.stage(s), spec);
     const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height }, animations: 'disabled', caret: 'hide' });
@@ -273,16 +275,16 @@ async function renderClip(page: Page, p: Planned, dir: string): Promise<string[]
 }
 
 /** Renders (or reuses) the canvas clips in `dir` and yields their manifest. */
-export async function makeCanvasClips(opts: { dir?: string; perCondition?: number; only?: string; force?: boolean } = {}): Promise<ClipManifest> {
+export async function makeCanvasClips(opts: { dir?: string; perCondition?: number; only?: string; force?: boolean; withoutLines?: boolean } = {}): Promise<ClipManifest> {
   const dir = opts.dir ?? CANVAS_CLIP_DIR;
   const per = opts.perCondition ?? 3;
-  const v = version(per) + (opts.only ? `-${opts.only}` : '');
+  const v = version(per) + (opts.only ? `-${opts.only}` : '') + (opts.withoutLines ? '-without-lines' : '');
   const manifestPath = join(dir, 'manifest.json');
   if (!opts.force && existsSync(manifestPath)) {
     const old = JSON.parse(readFileSync(manifestPath, 'utf8')) as ClipManifest;
     if (old.version === v) return old;
   }
-  const planned = plan(per).filter((p) => !opts.only || p.clip.condition.includes(opts.only));
+  const planned = plan(per).filter((p) => !opts.only || opts.only.split(',').some((o) => p.clip.condition.includes(o)));
   const work = `${dir}.tmp-${process.pid}`;
   rmSync(work, { recursive: true, force: true });
   const vite = await createServer({ root, configFile: false, logLevel: 'error', server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false } });
@@ -304,7 +306,7 @@ export async function makeCanvasClips(opts: { dir?: string; perCondition?: numbe
         const k = next++;
         const p = planned[k]!;
         mkdirSync(join(work, p.clip.id), { recursive: true });
-        clips[k] = { ...p.clip, frames: await renderClip(page, p, work) };
+        clips[k] = { ...p.clip, frames: await renderClip(page, p, work, opts.withoutLines ?? false) };
         process.stdout.write(`${k + 1}/${planned.length} ${p.clip.id}\n`);
       }
       await page.close();
@@ -323,6 +325,6 @@ export async function makeCanvasClips(opts: { dir?: string; perCondition?: numbe
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
   const t0 = Date.now();
-  const m = await makeCanvasClips({ dir: arg('out') ? resolve(arg('out')!) : undefined, perCondition: arg('per') ? Number(arg('per')) : undefined, only: arg('only'), force: process.argv.includes('--force') });
+  const m = await makeCanvasClips({ dir: arg('out') ? resolve(arg('out')!) : undefined, perCondition: arg('per') ? Number(arg('per')) : undefined, only: arg('only'), force: process.argv.includes('--force'), withoutLines: process.argv.includes('--without-lines') });
   console.log(`${m.clips.length} clips (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
 }

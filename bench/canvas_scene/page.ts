@@ -34,6 +34,8 @@ export interface CardSpec {
   /** Holographic patch centre and radius, in mm. */
   readonly holo: { x: number; y: number; r: number };
   readonly sheen: { angle: number; at: number; strength: number };
+  /** The fine line pattern left out (its draws still taken, so the rest of the card stays as it was). */
+  readonly withoutLines?: boolean;
 }
 
 export interface FrameSpec {
@@ -102,6 +104,8 @@ async function loadFont(dataUrl: string): Promise<{ capEm: number; advanceEm: nu
 /** Fine security-print lines over the whole card, the zone's area too. */
 function guilloche(ctx: CanvasRenderingContext2D, c: CardSpec, r: () => number): void {
   const [w, h] = [c.wMm, c.hMm];
+  ctx.save();
+  if (c.withoutLines) ctx.globalAlpha = 0;
   for (let set = 0; set < 3; set++) {
     const hue = c.hues[set % 2]! + within(r, -25, 25);
     ctx.strokeStyle = `hsla(${hue},${within(r, 30, 60)}%,${within(r, 58, 78)}%,${within(r, 0.35, 0.75)})`;
@@ -120,6 +124,7 @@ function guilloche(ctx: CanvasRenderingContext2D, c: CardSpec, r: () => number):
       ctx.stroke();
     }
   }
+  ctx.restore();
   // A rosette of loops, left of centre.
   const [cx, cy, R] = [within(r, 0.25, 0.6) * w, within(r, 0.3, 0.7) * h, within(r, 0.2, 0.35) * w];
   ctx.strokeStyle = `hsla(${c.hues[1]},50%,60%,0.6)`;
