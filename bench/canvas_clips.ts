@@ -8,6 +8,7 @@
 // Run: npx tsx bench/canvas_clips.ts [--per=3] [--out=<dir>] [--only=<condition text>,...] [--force]
 //      (writes .cache/canvas_clips/ unless --out; two browser pages at once)
 //      --without-lines   (the same clips without the cards' fine line pattern, to see what it costs)
+//      --gaussian-smear   (motion smear weighted as a Gaussian of the same spread, not evenly)
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -179,7 +180,7 @@ function cardSpec(p: Planned, r: () => number, pxPerMm: number, layout: Layout, 
 }
 
 /** Every rendered frame's scene of a clip (the card drawn once, the hand and camera per frame). */
-export function frameSpecs(p: Planned, withoutLines = false): FrameSpec[] {
+export function frameSpecs(p: Planned, withoutLines = false, gaussianSmear = false): FrameSpec[] {
   const { width: W, height: H } = p.clip;
   const cond = p.cond;
   const r = seeded(fnv(p.clip.id));
@@ -236,7 +237,7 @@ export function frameSpecs(p: Planned, withoutLines = false): FrameSpec[] {
       glare: cond.glare && card ? { x: glareAt.u * w + drift * w * 3, y: zoneMidFromTop, r: glareAt.r, strength: glareAt.strength } : null,
       camera: {
         blur: Math.hypot(blurBase, defocus),
-        motion: cond.motion ? { length: motionLength * span(r, 0.8, 1.2), angle: motionAngle + shake(10) } : null,
+        motion: cond.motion ? { length: motionLength * span(r, 0.8, 1.2), angle: motionAngle + shake(10), ...(gaussianSmear ? { gaussian: true } : {}) } : null,
         gain,
         gamma,
         noise,
@@ -257,11 +258,11 @@ function version(perCondition: number): string {
   return `canvas-${h.digest('hex').slice(0, 16)}-${perCondition}`;
 }
 
-async function renderClip(page: Page, p: Planned, dir: string, withoutLines: boolean): Promise<string[]> {
+async function renderClip(page: Page, p: Planned, dir: string, withoutLines: boolean, gaussianSmear: boolean): Promise<string[]> {
   const { width, height } = p.clip;
   await page.setViewportSize({ width, height });
   const files: string[] = [];
-  const specs = frameSpecs(p, withoutLines);
+  const specs = frameSpecs(p, withoutLines, gaussianSmear);
   for (const [i, spec] of specs.entries()) {
     await page.evaluate((s) => window.canvasClips.stage(s), spec);
     const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height }, animations: 'disabled', caret: 'hide' });
@@ -275,10 +276,10 @@ async function renderClip(page: Page, p: Planned, dir: string, withoutLines: boo
 }
 
 /** Renders (or reuses) the canvas clips in `dir` and yields their manifest. */
-export async function makeCanvasClips(opts: { dir?: string; perCondition?: number; only?: string; force?: boolean; withoutLines?: boolean } = {}): Promise<ClipManifest> {
+export async function makeCanvasClips(opts: { dir?: string; perCondition?: number; only?: string; force?: boolean; withoutLines?: boolean; gaussianSmear?: boolean } = {}): Promise<ClipManifest> {
   const dir = opts.dir ?? CANVAS_CLIP_DIR;
   const per = opts.perCondition ?? 3;
-  const v = version(per) + (opts.only ? `-${opts.only}` : '') + (opts.withoutLines ? '-without-lines' : '');
+  const v = version(per) + (opts.only ? `-${opts.only}` : '') + (opts.withoutLines ? '-without-lines' : '') + (opts.gaussianSmear ? '-gaussian-smear' : '');
   const manifestPath = join(dir, 'manifest.json');
   if (!opts.force && existsSync(manifestPath)) {
     const old = JSON.parse(readFileSync(manifestPath, 'utf8')) as ClipManifest;
@@ -306,7 +307,7 @@ export async function makeCanvasClips(opts: { dir?: string; perCondition?: numbe
         const k = next++;
         const p = planned[k]!;
         mkdirSync(join(work, p.clip.id), { recursive: true });
-        clips[k] = { ...p.clip, frames: await renderClip(page, p, work, opts.withoutLines ?? false) };
+        clips[k] = { ...p.clip, frames: await renderClip(page, p, work, opts.withoutLines ?? false, opts.gaussianSmear ?? false) };
         process.stdout.write(`${k + 1}/${planned.length} ${p.clip.id}\n`);
       }
       await page.close();
@@ -325,6 +326,6 @@ export async function makeCanvasClips(opts: { dir?: string; perCondition?: numbe
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
   const t0 = Date.now();
-  const m = await makeCanvasClips({ dir: arg('out') ? resolve(arg('out')!) : undefined, perCondition: arg('per') ? Number(arg('per')) : undefined, only: arg('only'), force: process.argv.includes('--force'), withoutLines: process.argv.includes('--without-lines') });
+  const m = await makeCanvasClips({ dir: arg('out') ? resolve(arg('out')!) : undefined, perCondition: arg('per') ? Number(arg('per')) : undefined, only: arg('only'), force: process.argv.includes('--force'), withoutLines: process.argv.includes('--without-lines'), gaussianSmear: process.argv.includes('--gaussian-smear') });
   console.log(`${m.clips.length} clips (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
 }

@@ -50,7 +50,8 @@ export interface FrameSpec {
   readonly camera: {
     /** Gaussian blur of the optics (and defocus), in frame pixels. */
     readonly blur: number;
-    readonly motion: { length: number; angle: number } | null;
+    /** The smear's length and direction; `gaussian`: weighted as a Gaussian of the same spread instead of evenly. */
+    readonly motion: { length: number; angle: number; gaussian?: boolean } | null;
     readonly gain: number;
     readonly gamma: number;
     /** Sensor noise: a floor and a part growing with the light (standard deviations on 0..255). */
@@ -376,12 +377,19 @@ async function develop(spec: FrameSpec, pngBase64: string): Promise<string> {
   canvas.height = H;
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
   if (cam.motion) {
-    // Motion smear: the exposure averaged over shifted copies along the hand's path.
-    const n = Math.max(3, Math.ceil(cam.motion.length * 1.5));
+    // Motion smear: the exposure averaged over shifted copies along the hand's path (a running
+    // weighted mean: each copy drawn at its weight over the weights so far).
+    const { length, gaussian } = cam.motion;
+    const sigma = length / Math.sqrt(12);
+    const reach = gaussian ? 6 * sigma : length;
+    const n = Math.max(3, Math.ceil(reach * 1.5));
     const a = (cam.motion.angle * Math.PI) / 180;
+    let total = 0;
     for (let k = 0; k < n; k++) {
-      const t = (k / (n - 1) - 0.5) * cam.motion.length;
-      ctx.globalAlpha = 1 / (k + 1);
+      const t = (k / (n - 1) - 0.5) * reach;
+      const w = gaussian ? Math.exp(-(t * t) / (2 * sigma * sigma)) : 1;
+      total += w;
+      ctx.globalAlpha = w / total;
       ctx.drawImage(shot, t * Math.cos(a), t * Math.sin(a));
     }
     ctx.globalAlpha = 1;
