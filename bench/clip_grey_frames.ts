@@ -4,17 +4,18 @@ import { join } from 'node:path';
 import type { GreyImage } from '../src/platform/recognition';
 import { greyFromPixels } from '../src/scanner/grey_image';
 import { findMrzBand } from '../src/scanner/mrz_band';
-import { CLIP_DIR, makeClips } from '../tools/fixtures/clips';
 import { readRgbaAsync } from '../tools/fixtures/load';
+import { clipSet } from './support/clip_set';
 
-/** Every distinct rendered frame of the clips whose condition contains `only` (all without), by condition. */
+/** Every distinct rendered frame of the clips (--clips=<dir>: another manifest's) whose condition contains `only` (all without), by condition. */
 export async function clipGreyFrames(only: string | undefined): Promise<Map<string, GreyImage[]>> {
-  const clips = (await makeClips()).clips.filter((c) => !only || c.condition.includes(only));
+  const { dir, manifest } = await clipSet();
+  const clips = manifest.clips.filter((c) => !only || c.condition.includes(only));
   const byCondition = new Map<string, GreyImage[]>();
   for (const c of clips) {
     const frames = byCondition.get(c.condition) ?? [];
     for (const f of new Set(c.frames)) {
-      const rgba = await readRgbaAsync(join(CLIP_DIR, f), c.width, c.height);
+      const rgba = await readRgbaAsync(join(dir, f), c.width, c.height);
       frames.push(greyFromPixels(rgba.data, c.width, c.height, c.width * 4, 'rgba8888'));
     }
     byCondition.set(c.condition, frames);

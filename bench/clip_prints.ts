@@ -4,7 +4,7 @@
 // frame's zone stood, `glimpseZone`). Band finder only, no reading.
 //
 // Run: npx tsx bench/clip_prints.ts   (writes .cache/bench/clip_prints.json; --only=<condition text>,
-//      --out=<name> to write .cache/bench/<name>.json instead)
+//      --out=<name> to write .cache/bench/<name>.json instead; --clips=<dir> for another manifest's clips)
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,9 +14,9 @@ import { glimpseZone, zoneBox } from '../src/scanner/frame_analysis';
 import { greyFrameFromPixels } from '../src/scanner/grey_image';
 import { findMrzBand } from '../src/scanner/mrz_band';
 import { bandSignature, type ZoneSignature } from '../src/scanner/zone_signature';
-import { CLIP_DIR, makeClips } from '../tools/fixtures/clips';
 import { readRgbaAsync } from '../tools/fixtures/load';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
+import { clipSet } from './support/clip_set';
 
 type StoredPrint = { columns: number; ink: string }[] | null;
 /** Per clip id, per rendered frame, its print processed and glimpsed (null: no zone found, or none stood in the frame before). */
@@ -30,7 +30,8 @@ export function storedPrint(stored: NonNullable<StoredPrint>): ZoneSignature {
 
 async function main(): Promise<void> {
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
-  const clips = (await makeClips()).clips.filter((c) => !only || c.condition.includes(only));
+  const { dir: clipDir, manifest } = await clipSet();
+  const clips = manifest.clips.filter((c) => !only || c.condition.includes(only));
   const out: ClipPrints = {};
   let next = 0;
   await Promise.all(Array.from({ length: 3 }, async () => {
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
       const prints: ClipPrints[string] = (out[clip.id] = []);
       let previous: FramePart | null = null;
       for (const f of [...new Set(clip.frames)]) {
-        const rgba = await readRgbaAsync(join(CLIP_DIR, f), clip.width, clip.height);
+        const rgba = await readRgbaAsync(join(clipDir, f), clip.width, clip.height);
         const image: InputImage = { bytes: rgba.data, metadata: { size: { width: rgba.width, height: rgba.height }, rotation: 'rotation0deg', format: 'rgba8888', bytesPerRow: rgba.width * 4 } };
         const band = findMrzBand(greyFrameFromPixels(image.bytes, rgba.width, rgba.height, rgba.width * 4, 'rgba8888'));
         const glimpse = previous ? glimpseZone(partOf(image, previous)).signature : null;

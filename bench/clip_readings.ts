@@ -12,6 +12,7 @@
 //      sharpness before they are read, 0 for none; `RESTORE_TUNING.restoreBelow` otherwise)
 //      npx tsx bench/clip_readings.ts --along-line   (restores strips blurred one way only too)
 //      npx tsx bench/clip_readings.ts --lanes=N   (line engines reading at once, default 4)
+//      npx tsx bench/clip_readings.ts --clips=<dir>   (the clips of that manifest, e.g. .cache/canvas_clips)
 // The readings are kept as the app's recogniser passes them on: with the data lines' 0s told
 // from Os by their glyphs' height (`zoneZerosByHeight`).
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -23,9 +24,10 @@ import { greyFromPixels } from '../src/scanner/grey_image';
 import { findMrzBand, printedCells, type MrzLineCrop } from '../src/scanner/mrz_band';
 import { RESTORE_TUNING } from '../src/scanner/strip_restoration';
 import { zoneZerosByHeight } from '../src/scanner/mrz_text_recognizer';
-import { CLIP_DIR, makeClips, type Clip } from '../tools/fixtures/clips';
+import type { Clip } from '../tools/fixtures/clips';
 import { readRgbaAsync } from '../tools/fixtures/load';
 import { REPO_ROOT } from '../tools/fixtures/make_fixtures';
+import { clipSet } from './support/clip_set';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 
@@ -56,7 +58,7 @@ async function grey(file: string, width: number, height: number): Promise<GreyIm
 }
 
 async function main(): Promise<void> {
-  const m = await makeClips();
+  const { dir: clipDir, manifest: m } = await clipSet();
   const only = arg('only');
   const clips = m.clips.filter((c) => !only || c.condition.includes(only));
   const lanes = Math.max(1, Number(arg('lanes') ?? 4));
@@ -76,7 +78,7 @@ async function main(): Promise<void> {
       const unique = [...new Set(frames)];
       const rec: FrameReadings[] = [];
       for (const f of unique) {
-        const band = findMrzBand(await grey(join(CLIP_DIR, f), clip.width, clip.height));
+        const band = findMrzBand(await grey(join(clipDir, f), clip.width, clip.height));
         if (!band) { rec.push(null); continue; }
         const sharpness = band.lines.map((l) => l.sharpness);
         if (recorded) {
