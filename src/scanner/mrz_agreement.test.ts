@@ -70,6 +70,10 @@ describe('VotedZone', () => {
     ['a misread nationality does not start the vote afresh', [reading(A), reading(nationalityWrong)], [null, A]],
     ['characters of unknown confidence weigh less than sure ones', [reading(numberWrong, null), reading(numberWrong, null), reading(A), reading(A)], [null, null, null, A]],
     ['a wrong birth-date check digit in every frame', [reading(birthCheckWrong), reading(birthCheckWrong), reading(birthCheckWrong)], [null, null, null]],
+    // J for the 8 of 840812: no card's date holds a J, so it is outvoted like an unsure dissent.
+    ['a sure letter in the birth date that no look-alike makes a digit', [reading(at(A, 1, 13, 'J')), ...back(3)], [null, null, null, A]],
+    // Another digit may be another card's date.
+    ['a sure other digit in the birth date blocks until it leaves the window', [reading(at(A, 1, 13, '9')), ...back(3)], nulls(4)],
   ])('%s', (_name, readings, want) => {
     const v = new VotedZone();
     expect(readings.map((r) => v.add(r))).toEqual(want);

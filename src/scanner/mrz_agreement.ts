@@ -139,6 +139,11 @@ function valueSpans(format: MrzResult['format']): readonly ValueSpan[] {
   }
 }
 
+/** Whether a character read in a date can stand there: a digit, a filler or a look-alike the parser reads as a digit. */
+function fitsDigits(c: string): boolean {
+  return /[0-9<]/.test(c) || MRZ_LOOK_ALIKES.numeric[c] !== undefined;
+}
+
 /** The lines with look-alikes in the value fields read as the parser reads them (0 in a name is O). */
 function normalised(lines: readonly string[], spans: readonly ValueSpan[]): string[] {
   const chars = lines.map((l) => l.split(''));
@@ -658,8 +663,10 @@ export class VotedZone implements ZoneAgreement {
             continue;
           }
           agreeing.delete(h);
-          // A dissent read with confidence (or of unknown confidence) is a split vote.
-          if (c === undefined || c >= this._unsure) return null;
+          // A dissent read with confidence (or of unknown confidence) is a split vote, but a
+          // letter in a date that no look-alike makes a digit (J for 0) is no other card's
+          // date: only a misread, its frame left out like an unsure dissent.
+          if ((c === undefined || c >= this._unsure) && !(s.kind === 'numeric' && !fitsDigits(got))) return null;
           unsureDissents++;
         }
         // Each value character read surely in two frames, or, from a recogniser that gives
