@@ -15,7 +15,7 @@
  */
 import { blackHat, greyFrameOf, otsu, runningExtreme, type GreyFrame, type GreyImage } from './grey_image';
 import { cropGrey, rectToQuad, warpGrey, type Homography } from './quad_warp';
-import { edgeSteepness, restoredStrip, smoothedStrip, stripNoise } from './strip_restoration';
+import { edgeSteepness, restoredStrip, smoothedStrip, stripNoise, unsmearedStrip } from './strip_restoration';
 import { stripSharpness } from './strip_sharpness';
 
 /** One zone line, cut out upright. */
@@ -764,7 +764,7 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   const width = Math.max(8, Math.round((length + 2 * margin) * scale));
   const v0 = v - LINE_HEIGHT / 2 / scale;
   let grey = warpGrey(frame, hom, -margin, v0, scale, width, LINE_HEIGHT);
-  let bin = binarisedWithHat(grey, [1, T.boldShare], scale);
+  let bin: { images: GreyImage[]; hat: GreyImage; smeared?: boolean } = binarisedWithHat(grey, [1, T.boldShare], scale);
   const slant = strokeSlant(bin.images[0]!);
   if (Math.abs(slant) >= T.minSlant) {
     const upright: Homography = { map: (u, vv) => hom.map(u - slant * (vv - v), vv) };
@@ -775,11 +775,18 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   // A blurred strip is read from its restored grey, and judged by it.
   const restored = restore ? restoredStrip(grey, sharpness) : null;
   // The strip as a glimpse, which restores nothing, binarises it.
-  const asCut = preparedBinarisation(grey, scale, true) ?? bin;
-  const unrestored = restored ? asCut.images[0]! : undefined;
+  const prepared = preparedBinarisation(grey, scale, true);
+  const asCut = prepared ?? bin;
+  // A strip smeared by motion has some of the smear taken out and is then binarised as a sharp
+  // one; its glimpsed print (and its sharpness, which the name letters' rule judges) stays the
+  // strip's as cut.
+  const unsmeared = restore && !restored && prepared?.smeared ? unsmearedStrip(prepared.strip) : null;
+  const unrestored = restored || unsmeared ? asCut.images[0]! : undefined;
   if (restored) {
     bin = preparedBinarisation(restored, scale, false) ?? binarisedWithHat(restored, [1, T.boldShare], scale);
     sharpness = stripSharpness(restored);
+  } else if (unsmeared) {
+    bin = { ...binarisedWithHat(unsmeared, [1, T.boldShare], scale), smeared: true };
   } else {
     bin = asCut;
   }
@@ -803,11 +810,13 @@ export function binarisedStrip(grey: GreyImage, pxPerPitch: number, restored = f
  * keep theirs along the motion, and a threshold set by a neighbour's bars drops the stems (a U
  * read as L, a Q as a broken E).
  */
-function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): { images: GreyImage[]; hat: GreyImage; smeared?: boolean } | null {
-  if (grainy && stripNoise(grey) >= T.grainyStrip) return binarisedWithHat(smoothedStrip(grey, T.grainSigma), [1, T.boldShare], scale);
-  const e = edgeSteepness(grey);
-  if (e && e.x <= T.smearedAlong * e.y) return { ...binarisedWithHat(grey, [1, T.boldShare], scale, T.smearWindowPitches), smeared: true };
-  return null;
+function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): { images: GreyImage[]; hat: GreyImage; strip: GreyImage; smeared?: boolean } | null {
+  const smoothed = grainy && stripNoise(grey) >= T.grainyStrip ? smoothedStrip(grey, T.grainSigma) : null;
+  // A dim frame shaken too: its smear is told once the grain is smoothed away.
+  const strip = smoothed ?? grey;
+  const e = edgeSteepness(strip);
+  if (e && e.x <= T.smearedAlong * e.y) return { ...binarisedWithHat(strip, [1, T.boldShare], scale, T.smearWindowPitches), strip, smeared: true };
+  return smoothed && { ...binarisedWithHat(smoothed, [1, T.boldShare], scale), strip };
 }
 
 /**
