@@ -253,7 +253,7 @@ export interface BandOptions {
   readonly keepGrey?: boolean;
   /** Whether gaps over a washed-out, unsaturated glare core are joined too (see `washedOutGap`). */
   readonly washedGlare?: boolean;
-  /** Whether blurred strips are restored before binarisation (a glimpse, comparing print only, need not). */
+  /** Whether blurred and smeared strips are restored before binarisation (a glimpse, comparing print only, need not). */
   readonly restore?: boolean;
 }
 const T = BAND_TUNING;
@@ -786,6 +786,7 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
     bin = preparedBinarisation(restored, scale, false) ?? binarisedWithHat(restored, [1, T.boldShare], scale);
     sharpness = stripSharpness(restored);
   } else if (unsmeared) {
+    // Binarised as a sharp strip: by each glyph's own print, as the strip as cut is, read fewer lines.
     bin = { ...binarisedWithHat(unsmeared, [1, T.boldShare], scale), smeared: true };
   } else {
     bin = asCut;
@@ -795,7 +796,11 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), columns: chars, start: margin * scale, pitch: scale, tops: inkTops(bin.hat), ...(smeared ? { smeared } : {}), ...(keepGrey ? { grey } : {}), ...(unrestored ? { unrestored } : {}) }, capPitches: cap };
 }
 
-/** A grey strip's two binarised views (plain and bold) as the band finder makes them, `pxPerPitch` strip pixels a character; `restored` for a deconvolved strip. */
+/**
+ * A grey strip's two binarised views (plain and bold) as the band finder makes them before any
+ * restoration (the views a glimpse takes its print from), `pxPerPitch` strip pixels a character;
+ * `restored` for a deconvolved strip.
+ */
 export function binarisedStrip(grey: GreyImage, pxPerPitch: number, restored = false): GreyImage[] {
   return (preparedBinarisation(grey, pxPerPitch, !restored) ?? binarisedWithHat(grey, [1, T.boldShare], pxPerPitch)).images;
 }

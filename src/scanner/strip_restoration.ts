@@ -5,6 +5,8 @@
  * (horizontal and vertical steepness against the contrast, as `stripSharpness` measures it)
  * as a Gaussian, wider along the line than across it where the camera moved sideways, and
  * taken out by a few Richardson-Lucy iterations. Sharp strips are returned untouched at no cost.
+ * A strip smeared by motion, whose smear runs up to 30° off the line, has some of it taken out
+ * along the smear's own direction instead (`unsmearedStrip`).
  */
 import type { GreyImage } from '../platform/recognition';
 import { stripContrast } from './strip_sharpness';
