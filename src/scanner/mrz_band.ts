@@ -15,7 +15,7 @@
  */
 import { blackHat, greyFrameOf, otsu, runningExtreme, type GreyFrame, type GreyImage } from './grey_image';
 import { cropGrey, rectToQuad, warpGrey, type Homography } from './quad_warp';
-import { edgeSteepness, restoredStrip, smoothedStrip, stripNoise, unsmearedStrip } from './strip_restoration';
+import { edgeSteepness, RESTORE_TUNING, restoredStrip, smoothedStrip, stripNoise, unsmearedStrip } from './strip_restoration';
 import { stripSharpness } from './strip_sharpness';
 
 /** One zone line, cut out upright. */
@@ -780,7 +780,7 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   // A strip smeared by motion has some of the smear taken out and is then binarised as a sharp
   // one; its glimpsed print (and its sharpness, which the name letters' rule judges) stays the
   // strip's as cut.
-  const unsmeared = restore && !restored && prepared?.smeared ? unsmearedStrip(prepared.strip) : null;
+  const unsmeared = restore && RESTORE_TUNING.unsmear && !restored && prepared?.smeared ? unsmearedStrip(prepared.strip) : null;
   const unrestored = restored || unsmeared ? asCut.images[0]! : undefined;
   if (restored) {
     bin = preparedBinarisation(restored, scale, false) ?? binarisedWithHat(restored, [1, T.boldShare], scale);

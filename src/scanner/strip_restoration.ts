@@ -35,6 +35,8 @@ export const RESTORE_TUNING = {
    */
   smearLength: 4,
   smearIterations: 8,
+  /** Whether smeared strips have their smear taken out (off only to measure what it costs). */
+  unsmear: true,
 };
 
 /** Share of the strip's pixels whose edge steepness stands for its strokes. */
