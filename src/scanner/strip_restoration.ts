@@ -136,22 +136,32 @@ export function restoredStrip(strip: GreyImage, sharpness: number): GreyImage | 
   if (!e || !(Math.min(e.x, e.y) < T.restoreBelow)) return null;
   const b = extraBlur(e);
   if (b.x === 0 && b.y === 0) return null;
-  const { width: w, height: h, data } = strip;
-  const n = w * h;
+  const { width: w, height: h } = strip;
   const kx = gaussianKernel(b.x);
   const ky = gaussianKernel(b.y);
-  // Richardson-Lucy on the grey as light (ink dark): positive throughout, as the method needs.
+  const tmp = new Float32Array(w * h);
+  const pad = new Float32Array(w + kx.length);
+  // The Gaussian is its own mirror image.
+  return richardsonLucy(strip, T.iterations, (src, out) => blur(src, w, h, kx, ky, tmp, out, pad));
+}
+
+/**
+ * Richardson-Lucy deconvolution of a strip, `blurInto(src, out, mirrored)` blurring by the
+ * kernel (or by its mirror image) into `out`; run on the grey as light (ink dark), positive
+ * throughout, as the method needs.
+ */
+function richardsonLucy(strip: GreyImage, iterations: number, blurInto: (src: Float32Array, out: Float32Array, mirrored: boolean) => void): GreyImage {
+  const { width: w, height: h, data } = strip;
+  const n = w * h;
   const obs = new Float32Array(n);
   for (let i = 0; i < n; i++) obs[i] = data[i]! + 1;
   const est = Float32Array.from(obs);
-  const tmp = new Float32Array(n);
   const conv = new Float32Array(n);
   const corr = new Float32Array(n);
-  const pad = new Float32Array(w + kx.length);
-  for (let it = 0; it < T.iterations; it++) {
-    blur(est, w, h, kx, ky, tmp, conv, pad);
+  for (let it = 0; it < iterations; it++) {
+    blurInto(est, conv, false);
     for (let i = 0; i < n; i++) conv[i] = obs[i]! / Math.max(conv[i]!, 1e-3);
-    blur(conv, w, h, kx, ky, tmp, corr, pad);
+    blurInto(conv, corr, true);
     for (let i = 0; i < n; i++) est[i]! *= corr[i]!;
   }
   const out = new Uint8Array(n);
@@ -281,24 +291,7 @@ function convolveTaps(src: Float32Array, w: number, h: number, taps: ReturnType<
  * short one (`RESTORE_TUNING.smearLength`) only steepens the stems the smear flattened.
  */
 export function unsmearedStrip(strip: GreyImage): GreyImage {
-  const { width: w, height: h, data } = strip;
-  const n = w * h;
+  const { width: w, height: h } = strip;
   const taps = segmentTaps(smearDirection(strip), RESTORE_TUNING.smearLength);
-  const obs = new Float32Array(n);
-  for (let i = 0; i < n; i++) obs[i] = data[i]! + 1;
-  const est = Float32Array.from(obs);
-  const conv = new Float32Array(n);
-  const corr = new Float32Array(n);
-  for (let it = 0; it < RESTORE_TUNING.smearIterations; it++) {
-    convolveTaps(est, w, h, taps, false, conv);
-    for (let i = 0; i < n; i++) conv[i] = obs[i]! / Math.max(conv[i]!, 1e-3);
-    convolveTaps(conv, w, h, taps, true, corr);
-    for (let i = 0; i < n; i++) est[i]! *= corr[i]!;
-  }
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    const v = Math.round(est[i]! - 1);
-    out[i] = v < 0 ? 0 : v > 255 ? 255 : v;
-  }
-  return { width: w, height: h, data: out };
+  return richardsonLucy(strip, RESTORE_TUNING.smearIterations, (src, out, mirrored) => convolveTaps(src, w, h, taps, mirrored, out));
 }
