@@ -15,7 +15,7 @@
  */
 import { blackHat, greyFrameOf, otsu, runningExtreme, type GreyFrame, type GreyImage } from './grey_image';
 import { cropGrey, rectToQuad, warpGrey, type Homography } from './quad_warp';
-import { edgeSteepness, restoredStrip, smoothedStrip, stripNoise } from './strip_restoration';
+import { edgeSteepness, RESTORE_TUNING, restoredStrip, smoothedStrip, stripNoise, unsmearedStrip } from './strip_restoration';
 import { stripSharpness } from './strip_sharpness';
 
 /** One zone line, cut out upright. */
@@ -278,7 +278,7 @@ export interface BandOptions {
   readonly keepGrey?: boolean;
   /** Whether gaps over a washed-out, unsaturated glare core are joined too (see `washedOutGap`). */
   readonly washedGlare?: boolean;
-  /** Whether blurred strips are restored before binarisation (a glimpse, comparing print only, need not). */
+  /** Whether blurred and smeared strips are restored before binarisation (a glimpse, comparing print only, need not). */
   readonly restore?: boolean;
 }
 const T = BAND_TUNING;
@@ -791,7 +791,7 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   const width = Math.max(8, Math.round((length + 2 * margin) * scale));
   const v0 = v - LINE_HEIGHT / 2 / scale;
   let grey = warpGrey(frame, hom, -margin, v0, scale, width, LINE_HEIGHT, cubic);
-  let bin = binarisedWithHat(grey, [1, T.boldShare], scale);
+  let bin: Binarised & { smeared?: boolean } = binarisedWithHat(grey, [1, T.boldShare], scale);
   const slant = strokeSlant(bin.images[0]!);
   if (Math.abs(slant) >= T.minSlant) {
     const upright: Homography = { map: (u, vv) => hom.map(u - slant * (vv - v), vv) };
@@ -802,11 +802,19 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   // A blurred strip is read from its restored grey, and judged by it.
   const restored = restore ? restoredStrip(grey, sharpness) : null;
   // The strip as a glimpse, which restores nothing, binarises it.
-  const asCut = preparedBinarisation(grey, scale, true) ?? bin;
-  const unrestored = restored ? asCut.images[0]! : undefined;
+  const prepared = preparedBinarisation(grey, scale, true);
+  const asCut = prepared ?? bin;
+  // A strip smeared by motion has some of the smear taken out and is then binarised as a sharp
+  // one; its glimpsed print (and its sharpness, which the name letters' rule judges) stays the
+  // strip's as cut.
+  const unsmeared = restore && RESTORE_TUNING.unsmear && !restored && prepared?.smeared ? unsmearedStrip(prepared.strip) : null;
+  const unrestored = restored || unsmeared ? asCut.images[0]! : undefined;
   if (restored) {
     bin = preparedBinarisation(restored, scale, false) ?? binarisedWithHat(restored, [1, T.boldShare], scale);
     sharpness = stripSharpness(restored);
+  } else if (unsmeared) {
+    // Binarised as a sharp strip: by each glyph's own print, as the strip as cut is, read fewer lines.
+    bin = { ...binarisedWithHat(unsmeared, [1, T.boldShare], scale), smeared: true };
   } else {
     bin = asCut;
   }
@@ -817,7 +825,11 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   return { crop: { image: image!, bold: bold!, sharpness, centre: hom.map(length / 2, v), ...cells, tops: inkTops(bin.hat), ...(smeared ? { smeared } : {}), ...(keepGrey ? { grey } : {}), ...(unrestored ? { unrestored } : {}), ...(washedOut ? { washedOut } : {}) }, capPitches: cap };
 }
 
-/** A grey strip's two binarised views (plain and bold) as the band finder makes them, `pxPerPitch` strip pixels a character; `restored` for a deconvolved strip. */
+/**
+ * A grey strip's two binarised views (plain and bold) as the band finder makes them before any
+ * restoration (the views a glimpse takes its print from), `pxPerPitch` strip pixels a character;
+ * `restored` for a deconvolved strip.
+ */
 export function binarisedStrip(grey: GreyImage, pxPerPitch: number, restored = false): GreyImage[] {
   return (preparedBinarisation(grey, pxPerPitch, !restored) ?? binarisedWithHat(grey, [1, T.boldShare], pxPerPitch)).images;
 }
@@ -832,11 +844,13 @@ export function binarisedStrip(grey: GreyImage, pxPerPitch: number, restored = f
  * keep theirs along the motion, and a threshold set by a neighbour's bars drops the stems (a U
  * read as L, a Q as a broken E).
  */
-function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): (Binarised & { smeared?: boolean }) | null {
-  if (grainy && stripNoise(grey) >= T.grainyStrip) return binarisedWithHat(smoothedStrip(grey, T.grainSigma), [1, T.boldShare], scale);
-  const e = edgeSteepness(grey);
-  if (e && e.x <= T.smearedAlong * e.y) return { ...binarisedWithHat(grey, [1, T.boldShare], scale, T.smearWindowPitches), smeared: true };
-  return null;
+function preparedBinarisation(grey: GreyImage, scale: number, grainy: boolean): (Binarised & { strip: GreyImage; smeared?: boolean }) | null {
+  const smoothed = grainy && stripNoise(grey) >= T.grainyStrip ? smoothedStrip(grey, T.grainSigma) : null;
+  // A dim frame shaken too: its smear is told once the grain is smoothed away.
+  const strip = smoothed ?? grey;
+  const e = edgeSteepness(strip);
+  if (e && e.x <= T.smearedAlong * e.y) return { ...binarisedWithHat(strip, [1, T.boldShare], scale, T.smearWindowPitches), strip, smeared: true };
+  return smoothed && { ...binarisedWithHat(smoothed, [1, T.boldShare], scale), strip };
 }
 
 /**

@@ -92,6 +92,16 @@ describe('strip binarisation of spoilt strips', () => {
     }
   });
 
+  it('keeps the stems of a dim strip smeared along the line, its smear told once its grain is smoothed', () => {
+    const strip = asGrey(grainy(smeared(printed(), 10), 20));
+    expect(stripNoise(strip)).toBeGreaterThan(0.15);
+    for (const view of binarisedStrip(strip, PITCH)) {
+      for (let c = 1; (c + 2) * PITCH <= W; c += 2) expect(inkedRows(view, c * PITCH + 7, c * PITCH + 17)).toBeGreaterThanOrEqual(14);
+      // Judged by each glyph's own print, the grain between glyphs leaves some specks (a tenth of the paper rows at most).
+      expect(specks(view)).toBeLessThan(W * 10 * 0.1);
+    }
+  });
+
   it('binarises a sharp, clean strip to its print', () => {
     const truth = printed();
     const [plain] = binarisedStrip(asGrey(truth), PITCH);

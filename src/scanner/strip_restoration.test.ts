@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GreyImage } from '../platform/recognition';
-import { edgeSteepness, extraBlur, RESTORE_TUNING, restoredStrip } from './strip_restoration';
+import { edgeSteepness, extraBlur, RESTORE_TUNING, restoredStrip, smearDirection, unsmearedStrip } from './strip_restoration';
 import { stripSharpness } from './strip_sharpness';
 
 /** A strip of dark bars (strokes 3 px wide, 9 px apart) and one dark row band, on paper. */
@@ -86,5 +86,86 @@ describe('strip restoration', () => {
     } finally {
       RESTORE_TUNING.alongLine = false;
     }
+  });
+});
+
+/** Cells taking turns: an "E" (a stem and three bars) and an "I" (a lone stem), 17 rows high. */
+function glyphs(w = 204, h = 30): Float32Array {
+  const d = new Float32Array(w * h).fill(215);
+  for (let c = 0; c * 17 < w; c++) {
+    const x0 = c * 17 + 3;
+    for (let y = 7; y < 24; y++) {
+      for (let x = x0; x < Math.min(w, x0 + 11); x++) {
+        const e = c % 2 === 0 && (x < x0 + 3 || y < 10 || (y >= 14 && y < 17) || y >= 21);
+        const i = c % 2 === 1 && x >= x0 + 4 && x < x0 + 7;
+        if (e || i) d[y * w + x] = 35;
+      }
+    }
+  }
+  return d;
+}
+
+/**
+ * `src` smeared as a camera moving in direction `degrees` (y down) does: along that direction a
+ * uniform run `length` pixels long, or with `sigma` a Gaussian profile (a hand slowing down and
+ * speeding up), sampled between pixels.
+ */
+function smearedAt(src: Float32Array, w: number, h: number, degrees: number, length: number, sigma = 0): GreyImage {
+  const ux = Math.cos((degrees * Math.PI) / 180);
+  const uy = Math.sin((degrees * Math.PI) / 180);
+  const px = (x: number, y: number) => src[Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))]!;
+  const at = (x: number, y: number) => {
+    const x0 = Math.floor(x);
+    const y0 = Math.floor(y);
+    const fx = x - x0;
+    const fy = y - y0;
+    return (1 - fx) * (1 - fy) * px(x0, y0) + fx * (1 - fy) * px(x0 + 1, y0) + (1 - fx) * fy * px(x0, y0 + 1) + fx * fy * px(x0 + 1, y0 + 1);
+  };
+  const reach = sigma > 0 ? 3 * sigma : length / 2;
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let acc = 0;
+      let sum = 0;
+      for (let t = -reach; t <= reach + 1e-9; t += 0.25) {
+        const k = sigma > 0 ? Math.exp(-(t * t) / (2 * sigma * sigma)) : 1;
+        acc += k * at(x + t * ux, y + t * uy);
+        sum += k;
+      }
+      out[y * w + x] = Math.round(acc / sum);
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+describe('strips smeared by motion', () => {
+  const truth = glyphs();
+  /** The smallest angle between two directions (either sense), in degrees. */
+  const apart = (rad: number, degrees: number) => {
+    const d = Math.abs((((rad * 180) / Math.PI - degrees) % 180 + 180) % 180);
+    return Math.min(d, 180 - d);
+  };
+
+  it.each([0, 15, -20, 30])('tells the direction of a smear at %s degrees', (degrees) => {
+    expect(apart(smearDirection(smearedAt(truth, 204, 30, degrees, 9)), degrees)).toBeLessThan(8);
+  });
+
+  it.each([0, 25, -25])('brings a strip smeared at %s degrees nearer its print', (degrees) => {
+    const s = smearedAt(truth, 204, 30, degrees, 0, 2);
+    const r = unsmearedStrip(s);
+    expect(error(r, truth)).toBeLessThan(error(s, truth) * 0.9);
+    // The lone stems the smear flattened grow darker again (their middle column, over the glyph's rows).
+    let before = 0;
+    let after = 0;
+    for (let c = 1; (c + 1) * 17 < 204; c += 2) for (let y = 10; y < 21; y++) {
+      before += s.data[y * 204 + c * 17 + 8]!;
+      after += r.data[y * 204 + c * 17 + 8]!;
+    }
+    expect(after).toBeLessThan(before * 0.95);
+  });
+
+  it('leaves a flat strip flat', () => {
+    const flat: GreyImage = { width: 60, height: 30, data: new Uint8Array(1800).fill(180) };
+    expect([...unsmearedStrip(flat).data].every((v) => v === 180)).toBe(true);
   });
 });

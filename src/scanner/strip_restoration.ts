@@ -5,6 +5,8 @@
  * (horizontal and vertical steepness against the contrast, as `stripSharpness` measures it)
  * as a Gaussian, wider along the line than across it where the camera moved sideways, and
  * taken out by a few Richardson-Lucy iterations. Sharp strips are returned untouched at no cost.
+ * A strip smeared by motion, whose smear runs up to 30° off the line, has some of it taken out
+ * along the smear's own direction instead (`unsmearedStrip`).
  */
 import type { GreyImage } from '../platform/recognition';
 import { stripContrast } from './strip_sharpness';
@@ -26,6 +28,15 @@ export const RESTORE_TUNING = {
    * reads the smear better than its restoration (see the README's "Blurred strips").
    */
   alongLine: false,
+  /**
+   * A strip smeared by motion (see `unsmearedStrip`): the segment's length (strip pixels) and
+   * the Richardson-Lucy iterations. Longer segments and more iterations rang in the grain and
+   * read fewer smeared lines.
+   */
+  smearLength: 4,
+  smearIterations: 8,
+  /** Whether smeared strips have their smear taken out (off only to measure what it costs). */
+  unsmear: true,
 };
 
 /** Share of the strip's pixels whose edge steepness stands for its strokes. */
@@ -125,22 +136,32 @@ export function restoredStrip(strip: GreyImage, sharpness: number): GreyImage | 
   if (!e || !(Math.min(e.x, e.y) < T.restoreBelow)) return null;
   const b = extraBlur(e);
   if (b.x === 0 && b.y === 0) return null;
-  const { width: w, height: h, data } = strip;
-  const n = w * h;
+  const { width: w, height: h } = strip;
   const kx = gaussianKernel(b.x);
   const ky = gaussianKernel(b.y);
-  // Richardson-Lucy on the grey as light (ink dark): positive throughout, as the method needs.
+  const tmp = new Float32Array(w * h);
+  const pad = new Float32Array(w + kx.length);
+  // The Gaussian is its own mirror image.
+  return richardsonLucy(strip, T.iterations, (src, out) => blur(src, w, h, kx, ky, tmp, out, pad));
+}
+
+/**
+ * Richardson-Lucy deconvolution of a strip, `blurInto(src, out, mirrored)` blurring by the
+ * kernel (or by its mirror image) into `out`; run on the grey as light (ink dark), positive
+ * throughout, as the method needs.
+ */
+function richardsonLucy(strip: GreyImage, iterations: number, blurInto: (src: Float32Array, out: Float32Array, mirrored: boolean) => void): GreyImage {
+  const { width: w, height: h, data } = strip;
+  const n = w * h;
   const obs = new Float32Array(n);
   for (let i = 0; i < n; i++) obs[i] = data[i]! + 1;
   const est = Float32Array.from(obs);
-  const tmp = new Float32Array(n);
   const conv = new Float32Array(n);
   const corr = new Float32Array(n);
-  const pad = new Float32Array(w + kx.length);
-  for (let it = 0; it < T.iterations; it++) {
-    blur(est, w, h, kx, ky, tmp, conv, pad);
+  for (let it = 0; it < iterations; it++) {
+    blurInto(est, conv, false);
     for (let i = 0; i < n; i++) conv[i] = obs[i]! / Math.max(conv[i]!, 1e-3);
-    blur(conv, w, h, kx, ky, tmp, corr, pad);
+    blurInto(conv, corr, true);
     for (let i = 0; i < n; i++) est[i]! *= corr[i]!;
   }
   const out = new Uint8Array(n);
@@ -183,4 +204,94 @@ export function smoothedStrip(strip: GreyImage, sigma: number): GreyImage {
   const img = new Uint8Array(n);
   for (let i = 0; i < n; i++) img[i] = Math.round(out[i]!);
   return { width: w, height: h, data: img };
+}
+
+/**
+ * The direction (radians from the strip's x axis, y down) along which a strip's grey changes
+ * least, from its structure tensor (the mean outer product of its gradients): a smear leaves
+ * the print's edges across the motion and flattens those along it. The strip is smoothed a
+ * little first, so that grain does not pass for edges.
+ */
+export function smearDirection(strip: GreyImage): number {
+  const { width: w, height: h, data } = smoothedStrip(strip, 1);
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1, i = y * w + 1; x < w - 1; x++, i++) {
+      const gx = data[i + 1]! - data[i - 1]!;
+      const gy = data[i + w]! - data[i - w]!;
+      a += gx * gx;
+      b += gx * gy;
+      c += gy * gy;
+    }
+  }
+  // The tensor's major axis is the strongest change; the smear runs across it.
+  return 0.5 * Math.atan2(2 * b, a - c) + Math.PI / 2;
+}
+
+/** A line-segment kernel `length` pixels long in direction `angle`, as taps (offsets and weights summing to 1). */
+function segmentTaps(angle: number, length: number): { dx: Int32Array; dy: Int32Array; k: Float32Array } {
+  const weights = new Map<number, number>();
+  const r = Math.ceil(length / 2) + 1;
+  const side = 2 * r + 1;
+  const n = Math.max(2, Math.ceil(length * 4));
+  const ux = Math.cos(angle);
+  const uy = Math.sin(angle);
+  const add = (dx: number, dy: number, wt: number) => {
+    if (wt > 0) weights.set((dy + r) * side + dx + r, (weights.get((dy + r) * side + dx + r) ?? 0) + wt);
+  };
+  for (let i = 0; i <= n; i++) {
+    const t = (i / n - 0.5) * length;
+    const x = t * ux;
+    const y = t * uy;
+    const x0 = Math.floor(x);
+    const y0 = Math.floor(y);
+    const fx = x - x0;
+    const fy = y - y0;
+    add(x0, y0, (1 - fx) * (1 - fy));
+    add(x0 + 1, y0, fx * (1 - fy));
+    add(x0, y0 + 1, (1 - fx) * fy);
+    add(x0 + 1, y0 + 1, fx * fy);
+  }
+  let sum = 0;
+  for (const v of weights.values()) sum += v;
+  const keys = [...weights.keys()];
+  return {
+    dx: Int32Array.from(keys, (key) => (key % side) - r),
+    dy: Int32Array.from(keys, (key) => Math.floor(key / side) - r),
+    k: Float32Array.from(keys, (key) => weights.get(key)! / sum),
+  };
+}
+
+/** `src` convolved with the taps (mirrored with `flip`), edges repeated, into `out`. */
+function convolveTaps(src: Float32Array, w: number, h: number, taps: ReturnType<typeof segmentTaps>, flip: boolean, out: Float32Array): void {
+  const s = flip ? -1 : 1;
+  out.fill(0);
+  for (let t = 0; t < taps.k.length; t++) {
+    const dx = s * taps.dx[t]!;
+    const dy = s * taps.dy[t]!;
+    const k = taps.k[t]!;
+    for (let y = 0; y < h; y++) {
+      const from = Math.min(h - 1, Math.max(0, y + dy)) * w;
+      const row = y * w;
+      const xa = Math.max(0, -dx);
+      const xb = Math.min(w, w - dx);
+      for (let x = 0; x < xa; x++) out[row + x]! += k * src[from]!;
+      for (let x = xa; x < xb; x++) out[row + x]! += k * src[from + x + dx]!;
+      for (let x = xb; x < w; x++) out[row + x]! += k * src[from + w - 1]!;
+    }
+  }
+}
+
+/**
+ * A strip smeared by motion with some of the smear taken out: Richardson-Lucy against a short
+ * line segment along the smear's direction (`smearDirection`). How long the smear is cannot
+ * be told reliably from one strip, and a kernel as long as the smear rings in the grain, so a
+ * short one (`RESTORE_TUNING.smearLength`) only steepens the stems the smear flattened.
+ */
+export function unsmearedStrip(strip: GreyImage): GreyImage {
+  const { width: w, height: h } = strip;
+  const taps = segmentTaps(smearDirection(strip), RESTORE_TUNING.smearLength);
+  return richardsonLucy(strip, RESTORE_TUNING.smearIterations, (src, out, mirrored) => convolveTaps(src, w, h, taps, mirrored, out));
 }
