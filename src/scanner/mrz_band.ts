@@ -806,8 +806,9 @@ function cutLine(frame: GreyImage, hom: Homography, v: number, chars: number, ca
   const asCut = prepared ?? bin;
   // A strip smeared by motion has some of the smear taken out and is then binarised as a sharp
   // one; its glimpsed print (and its sharpness, which the name letters' rule judges) stays the
-  // strip's as cut.
-  const unsmeared = restore && RESTORE_TUNING.unsmear && !restored && prepared?.smeared ? unsmearedStrip(prepared.strip) : null;
+  // strip's as cut. Not where a glare spot washed out a core: the deconvolution sharpens the
+  // core's noise into specks the line model reads as characters.
+  const unsmeared = restore && RESTORE_TUNING.unsmear && !restored && prepared?.smeared && !bin.washedOut ? unsmearedStrip(prepared.strip) : null;
   const unrestored = restored || unsmeared ? asCut.images[0]! : undefined;
   if (restored) {
     bin = preparedBinarisation(restored, scale, false) ?? binarisedWithHat(restored, [1, T.boldShare], scale);
