@@ -10,7 +10,7 @@
 //      --without-lines   (the same clips without the cards' fine line pattern, to see what it costs)
 //      --gaussian-smear   (motion smear weighted as a Gaussian of the same spread, not evenly)
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -18,7 +18,7 @@ import { createServer } from 'vite';
 import { launchChromium } from '../e2e/support/chromium';
 import { parseMrz } from '../src/scanner/mrz_parser';
 import { mrzDocumentFor, type MrzDocument } from '../tools/fixtures/catalog';
-import { CLIP_CONDITIONS, CLIP_FRAMES, type Clip, type ClipManifest, type ConditionSpec } from '../tools/fixtures/clips';
+import { cachedManifest, CLIP_CONDITIONS, CLIP_FRAMES, publishClips, type Clip, type ClipManifest, type ConditionSpec } from '../tools/fixtures/clips';
 import type { Layout } from '../tools/fixtures/mrz_zone';
 import { OCRB_FONT } from '../tools/fixtures/render';
 import type { CardSpec, FrameSpec, ZonePrint } from './canvas_scene/page';
@@ -280,11 +280,8 @@ export async function makeCanvasClips(opts: { dir?: string; perCondition?: numbe
   const dir = opts.dir ?? CANVAS_CLIP_DIR;
   const per = opts.perCondition ?? 3;
   const v = version(per) + (opts.only ? `-${opts.only}` : '') + (opts.withoutLines ? '-without-lines' : '') + (opts.gaussianSmear ? '-gaussian-smear' : '');
-  const manifestPath = join(dir, 'manifest.json');
-  if (!opts.force && existsSync(manifestPath)) {
-    const old = JSON.parse(readFileSync(manifestPath, 'utf8')) as ClipManifest;
-    if (old.version === v) return old;
-  }
+  const cached = opts.force ? null : cachedManifest(dir, v);
+  if (cached) return cached;
   const planned = plan(per).filter((p) => !opts.only || opts.only.split(',').some((o) => p.clip.condition.includes(o)));
   const work = `${dir}.tmp-${process.pid}`;
   rmSync(work, { recursive: true, force: true });
@@ -316,11 +313,7 @@ export async function makeCanvasClips(opts: { dir?: string; perCondition?: numbe
     await browser.close();
     await vite.close();
   }
-  const manifest: ClipManifest = { version: v, clips };
-  writeFileSync(join(work, 'manifest.json'), JSON.stringify(manifest, null, 1));
-  rmSync(dir, { recursive: true, force: true });
-  renameSync(work, dir);
-  return manifest;
+  return publishClips(work, dir, { version: v, clips });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
