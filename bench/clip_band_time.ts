@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { greyFrameFromPixels } from '../src/scanner/grey_image';
 import { findMrzBand } from '../src/scanner/mrz_band';
 import { readRgbaAsync } from '../tools/fixtures/load';
-import { baselineTree, median, printTable } from './support/baseline_tree';
+import { alternating, baselineTree, median, printTable } from './support/baseline_tree';
 import { clipSet } from './support/clip_set';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
@@ -33,27 +33,16 @@ async function main(): Promise<void> {
     const ours = (px: Uint8Array, w: number, h: number) => findMrzBand(greyFrameFromPixels(px, w, h, w * 4, 'rgba8888'));
     const theirs = (px: Uint8Array, w: number, h: number) => baseBand.findMrzBand(baseGrey.greyFrameFromPixels(px, w, h, w * 4, 'rgba8888'));
     const byCondition = new Map<string, { ours: number[]; theirs: number[] }>();
-    let turn = 0;
     for (const clip of manifest.clips) {
       if (only && !clip.condition.includes(only)) continue;
       const entry = byCondition.get(clip.condition) ?? { ours: [], theirs: [] };
       byCondition.set(clip.condition, entry);
       for (const f of [...new Set(clip.frames)].slice(0, perClip)) {
         const px = (await readRgbaAsync(join(dir, f), clip.width, clip.height)).data;
-        // Each build once to warm up on the frame, then in turns, which goes first changing.
-        ours(px, clip.width, clip.height);
-        theirs(px, clip.width, clip.height);
-        const a: number[] = [];
-        const b: number[] = [];
-        for (let i = 0; i < reps; i++, turn++) {
-          for (const [fn, into] of turn & 1 ? [[theirs, b], [ours, a]] as const : [[ours, a], [theirs, b]] as const) {
-            const t0 = performance.now();
-            fn(px, clip.width, clip.height);
-            into.push(performance.now() - t0);
-          }
-        }
-        entry.ours.push(median(a));
-        entry.theirs.push(median(b));
+        // Each build once to warm up on the frame, then in turns.
+        const [a, b] = alternating(() => ours(px, clip.width, clip.height), () => theirs(px, clip.width, clip.height), reps, 1);
+        entry.ours.push(a);
+        entry.theirs.push(b);
       }
       process.stderr.write(`${clip.id}\n`);
     }

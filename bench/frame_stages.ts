@@ -28,7 +28,7 @@ import type { InputImage } from '../src/platform/recognition';
 import { mrzDocument, qrDocument, type Scene } from '../tools/fixtures/catalog';
 import { frameArgs } from '../tools/fixtures/render';
 import { pathToFileURL } from 'node:url';
-import { baseCommitArg, baselineTree, median, printTable } from './support/baseline_tree';
+import { alternating, baseCommitArg, baselineTree, median, printTable } from './support/baseline_tree';
 import { warmQrDetector } from './support/qr_detector';
 
 type GreyModule = typeof import('../src/scanner/grey_image');
@@ -61,21 +61,6 @@ function timeOf(f: () => unknown): number {
     times.push(performance.now() - t0);
   }
   return median(times);
-}
-
-/** Medians of f and g, timed in turns (which goes first changes each round). */
-function alternating(f: () => unknown, g: () => unknown): [number, number] {
-  for (let i = 0; i < 5; i++) { f(); g(); }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < reps; i++) {
-    for (const [fn, into] of i & 1 ? [[g, b], [f, a]] as const : [[f, a], [g, b]] as const) {
-      const t0 = performance.now();
-      fn();
-      into.push(performance.now() - t0);
-    }
-  }
-  return [median(a), median(b)];
 }
 
 /** Medians of each of `fs`, timed in turns (the order turns round each round). */
@@ -193,7 +178,7 @@ async function main(): Promise<void> {
         f.full();
         return b.findMrzBand(f);
       };
-      const [ours, theirs] = alternating(pixelsAndBand({ greyFrameFromPixels, greyFromPixels } as GreyModule, { findMrzBand } as BandModule), pixelsAndBand(baseGrey, baseBand));
+      const [ours, theirs] = alternating(pixelsAndBand({ greyFrameFromPixels, greyFromPixels } as GreyModule, { findMrzBand } as BandModule), pixelsAndBand(baseGrey, baseBand), reps);
       against.push([label, `${frameNow!.toFixed(2)} ms`, `${frameScript!.toFixed(2)} ms`, `${baseFrame.toFixed(2)} ms`, `${(frameNow! / baseFrame).toFixed(2)}x`, `${(frameScript! / baseFrame).toFixed(2)}x`, `${ours.toFixed(2)} ms`, `${theirs.toFixed(2)} ms`, `${(ours / theirs).toFixed(2)}x`, `${stages.blackHat.toFixed(2)} ms`, `${baseBlackHat.toFixed(2)} ms`, `${(stages.blackHat / baseBlackHat).toFixed(2)}x`]);
     }
   } finally {

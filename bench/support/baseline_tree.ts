@@ -52,6 +52,21 @@ export const median = (values: readonly number[]): number => {
   return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+/** Medians of `reps` timings of f and of g, timed in turns (which goes first changes each round), after `warmups` rounds. */
+export function alternating(f: () => unknown, g: () => unknown, reps: number, warmups = 5): [number, number] {
+  for (let i = 0; i < warmups; i++) { f(); g(); }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    for (const [fn, into] of i & 1 ? [[g, b], [f, a]] as const : [[f, a], [g, b]] as const) {
+      const t0 = performance.now();
+      fn();
+      into.push(performance.now() - t0);
+    }
+  }
+  return [median(a), median(b)];
+}
+
 /** Prints rows as aligned columns under `head`. */
 export function printTable(head: readonly string[], rows: readonly (readonly string[])[]): void {
   const all = [head, ...rows];
